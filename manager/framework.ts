@@ -1,0 +1,249 @@
+// The component framework: descriptors, the dependency walk and running an action in components.
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Component, HookName } from "./api.ts";
+import { makeKit, type Kit } from "./kit.ts";
+import { debugError, msg } from "./output.ts";
+import { byteOrder, params_check, parseProfile } from "./profile.ts";
+import type { Scope } from "./scope.ts";
+
+export const HOOKS: readonly HookName[] = [
+  "do_install",
+  "do_configure",
+  "do_start",
+  "do_stop",
+  "do_status",
+  "do_help",
+];
+
+const FIELDS = ["NAME", "DESC", "TARGET", "PARAMS", "DEPENDS", "EXTENDS"] as const;
+type Field = (typeof FIELDS)[number];
+type Descriptor = Partial<Record<Field, string>>;
+
+const rawDescriptors = new Map<string, [string, string][] | null>();
+
+/** The fields of a descriptor file as written, or null when it cannot be read; read once per run. */
+function rawDescriptor(file: string): [string, string][] | null {
+  let raw = rawDescriptors.get(file);
+  if (raw === undefined) {
+    try {
+      raw = parseProfile(readFileSync(file, "utf8"));
+    } catch {
+      raw = null;
+    }
+    rawDescriptors.set(file, raw);
+  }
+  return raw;
+}
+
+/** Replaces ${NAME} references by the current values; the result is never evaluated. */
+export function substitute(s: Scope, text: string): string {
+  return text.replace(/\$\{([A-Za-z0-9_]+)\}/g, (_, name: string) => s.get(name));
+}
+
+export function component_dir(s: Scope, name: string): string {
+  return s.get("INCLUDE_DIR") + "/" + name;
+}
+
+/** A component's descriptor with references replaced, or null when it has none. */
+export function readDescriptor(s: Scope, name: string): Descriptor | null {
+  const raw = rawDescriptor(component_dir(s, name) + "/deploy.conf");
+  if (raw === null) return null;
+  const d: Descriptor = {};
+  for (const [k, v] of raw) if ((FIELDS as readonly string[]).includes(k)) d[k as Field] = substitute(s, v);
+  return d;
+}
+
+function words(text: string | undefined): string[] {
+  return (text ?? "").split(/\s+/).filter((w) => w !== "");
+}
+
+/** A shell pattern ("*", "?", bracket sets) as a regular expression source. */
+function globSource(pattern: string): string {
+  let src = "";
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === "*") src += "[\\s\\S]*";
+    else if (c === "?") src += "[\\s\\S]";
+    else if (c === "[") {
+      const end = pattern.indexOf("]", i + 2);
+      if (end < 0) {
+        src += "\\[";
+        continue;
+      }
+      let set = pattern.slice(i + 1, end);
+      if (set.startsWith("!")) set = "^" + set.slice(1);
+      src += "[" + set.replace(/\\/g, "\\\\") + "]";
+      i = end;
+    } else src += c.replace(/[.+^${}()|\\/]/g, "\\$&");
+  }
+  return src;
+}
+
+function globMatch(pattern: string, text: string, prefixOnly: boolean): boolean {
+  try {
+    return new RegExp("^" + globSource(pattern) + (prefixOnly ? "" : "$")).test(text);
+  } catch {
+    return false;
+  }
+}
+
+/** 0 when DISTRIB:ARCH:SUITE matches one of the patterns whole, or there are none. */
+export function component_is_compatible(s: Scope, ...patterns: string[]): number {
+  const list = patterns.flatMap((p) => words(p));
+  if (list.length === 0) return 0;
+  const system = s.get("DISTRIB") + ":" + s.get("ARCH") + ":" + s.get("SUITE");
+  return list.some((p) => globMatch(p, system, false)) ? 0 : 1;
+}
+
+/** 0 when an item of EXCLUDE_COMPONENTS is a prefix of the name. */
+export function component_is_exclude(s: Scope, name: string): number {
+  return words(s.get("EXCLUDE_COMPONENTS")).some((item) => globMatch(item, name, true)) ? 0 : 1;
+}
+
+/** The names ordered by the dependency walk, one visited set for the whole walk. */
+export function component_depends(s: Scope, names: readonly string[]): string[] {
+  const visited = new Set<string>();
+  const result: string[] = [];
+  const pre = s.isTrue("REVERSE_DEPENDS");
+  const check = !s.isTrue("WITHOUT_CHECK");
+  const walk = (list: readonly string[]) => {
+    for (let name of list) {
+      if (name.endsWith("/")) name = name.slice(0, -1);
+      if (visited.has(name)) continue;
+      visited.add(name);
+      const d = readDescriptor(s, name);
+      if (d === null) continue;
+      if (check && component_is_compatible(s, d.TARGET ?? "") !== 0) continue;
+      if (pre) result.push(name);
+      walk(words(d.DEPENDS));
+      if (!pre) result.push(name);
+    }
+  };
+  walk(names);
+  return result;
+}
+
+let kit: Kit | undefined;
+const requireHooks = createRequire(process.cwd() + "/");
+
+/** Loads a component's hooks file, if it has one, into the scope; false when loading failed. */
+function loadHooks(s: Scope, name: string): boolean {
+  const file = component_dir(s, name) + "/deploy.js";
+  if (!existsSync(file)) return true;
+  try {
+    const mod = requireHooks(file) as Component | { default?: Component };
+    const fn = typeof mod === "function" ? mod : mod.default;
+    if (typeof fn !== "function") return true;
+    kit ??= makeKit();
+    fn(s, kit);
+    return true;
+  } catch (e) {
+    debugError(e);
+    return false;
+  }
+}
+
+/** The information block of the running component. */
+export function do_info(s: Scope): number {
+  msg("Name: " + s.get("COMPONENT"));
+  msg("Description: " + s.get("DESC"));
+  msg("Target: " + s.get("TARGET"));
+  msg("Depends: " + s.get("DEPENDS"));
+  msg("Help:");
+  msg("");
+  return 0;
+}
+
+/** Runs an action ("do_x" or "do_x && do_y"): the second hook only when the first succeeded. */
+async function runAction(s: Scope, action: string): Promise<number> {
+  let status = 0;
+  for (const hook of action.split("&&").map((h) => h.trim())) {
+    if (hook === "") continue;
+    try {
+      status = hook === "do_info" ? do_info(s) : s.has(hook) ? await s.call(hook) : 0;
+    } catch (e) {
+      debugError(e);
+      status = 1;
+    }
+    if (status !== 0) return status;
+  }
+  return status;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs DO_ACTION in the named components, resolved by the dependency walk, in a scope of its own
+ * that is dropped on return. Values given hold for this call alone. 0 when every component ran and
+ * succeeded; 1 at the first failure or for an empty list.
+ */
+export async function component_exec(
+  caller: Scope,
+  names: string | readonly string[],
+  values: Record<string, string> = {},
+): Promise<number> {
+  const s = caller.fork();
+  s.assign(values);
+  const given = typeof names === "string" ? words(names) : names.flatMap((n) => words(n));
+  const list = s.isTrue("WITHOUT_DEPENDS") ? given : component_depends(s, given);
+  if (list.length === 0) return 1;
+  const action = s.get("DO_ACTION");
+  for (const name of list) {
+    const dir = component_dir(s, name);
+    if (!isDirectory(dir)) continue;
+    s.assign({ COMPONENT: name, COMPONENT_DIR: dir });
+    for (const f of FIELDS) s.set(f, "");
+    s.set("TARGET", "*:*:*");
+    const d = readDescriptor(s, name);
+    if (d === null) return 1;
+    s.assign(d);
+    for (const hook of HOOKS) s.undef(hook);
+    for (const extended of [...words(s.get("EXTENDS")), name]) {
+      if (!loadHooks(s, extended)) return 1;
+    }
+    if (component_is_exclude(s, name) === 0) continue;
+    if (!s.isTrue("WITHOUT_CHECK") && params_check(s, s.get("PARAMS")) !== 0) return 1;
+    if (s.isTrue("DEBUG_MODE")) msg("## " + name + " : " + action);
+    if ((await runAction(s, action)) !== 0) return 1;
+  }
+  return 0;
+}
+
+/** Every component in the tree: each directory under INCLUDE_DIR that holds a deploy.conf file. */
+export function allComponents(s: Scope): string[] {
+  const root = s.get("INCLUDE_DIR");
+  const found: string[] = [];
+  const scan = (rel: string) => {
+    let entries;
+    try {
+      entries = readdirSync(rel === "" ? root : root + "/" + rel, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const path = rel === "" ? e.name : rel + "/" + e.name;
+      if (e.isDirectory()) scan(path);
+      else if (e.name === "deploy.conf" && e.isFile() && rel !== "") found.push(rel);
+    }
+  };
+  scan("");
+  return found;
+}
+
+/** Prints the component list: name padded to 30, a blank, the first 49 characters of DESC. */
+export function component_list(s: Scope, names: readonly string[]): number {
+  const given = names.length > 0 ? names : allComponents(s);
+  const list = component_depends(s, given).sort(byteOrder);
+  for (const name of list) {
+    const d = readDescriptor(s, name);
+    msg(name.padEnd(30, " ") + " " + (d?.DESC ?? "").slice(0, 49));
+  }
+  return 0;
+}

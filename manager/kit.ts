@@ -1,0 +1,35 @@
+// The primitives handed to every component's hooks module when it is loaded. Components import
+// nothing at run time: all they use arrives here, so a component folder dropped into the tree works
+// without rebuilding the manager. Each primitive that acts on the run takes the scope first.
+import * as files from "./files.ts";
+import { is_ok, msg } from "./output.ts";
+import { install_packages, packageFunctionFor } from "./packages.ts";
+import * as progress from "./progress.ts";
+import { quote, quoteAll } from "./quote.ts";
+import { capture, run, spawnBackground } from "./run.ts";
+import { setting, settings } from "./settings.ts";
+import { component_dir, component_exec } from "./framework.ts";
+import { params_check } from "./profile.ts";
+
+export function makeKit() {
+  return {
+    msg,
+    is_ok,
+    ...progress,
+    quote,
+    quoteAll,
+    run,
+    capture,
+    spawnBackground,
+    files,
+    settings,
+    setting,
+    install_packages,
+    packageFunctionFor,
+    params_check,
+    component_exec,
+    component_dir,
+  };
+}
+
+export type Kit = ReturnType<typeof makeKit>;

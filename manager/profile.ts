@@ -1,0 +1,189 @@
+// Configuration profiles: files of NAME="value" lines whose values are data, never evaluated.
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { msg } from "./output.ts";
+import type { Scope } from "./scope.ts";
+
+const KEY = /^[A-Z0-9_]{1,32}/;
+
+/** The parameters of a profile's text in file order; lines without a key are passed over. */
+export function parseProfile(text: string): [string, string][] {
+  const result: [string, string][] = [];
+  for (const raw of text.split("\n")) {
+    const line = raw.replace(/^[ \t\r]+|[ \t\r]+$/g, "");
+    const m = KEY.exec(line);
+    if (!m) continue;
+    const key = m[0];
+    // The key run must be followed by "=": anything else is no assignment the writer could produce.
+    if (line[key.length] !== "=") continue;
+    let value = line.slice(key.length + 1);
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    result.push([key, value]);
+  }
+  return result;
+}
+
+/** Appends a name to OPTLST unless it is there already. */
+function optlstAdd(s: Scope, key: string): void {
+  const list = s.get("OPTLST") || " ";
+  if (!list.includes(" " + key + " ")) s.set("OPTLST", list + key + " ");
+}
+
+/** The names OPTLST holds, in order. */
+export function optlst(s: Scope): string[] {
+  return s
+    .get("OPTLST")
+    .split(" ")
+    .filter((n) => n !== "");
+}
+
+/** The profile path for a name or path: "" for "", a path with "/" as it is, else CONFIG_DIR/NAME.conf. */
+export function config_which(s: Scope, name: string): string {
+  if (name === "") return "";
+  if (name.includes("/")) return name;
+  return s.get("CONFIG_DIR") + "/" + name + ".conf";
+}
+
+/** Reads a profile into the scope; 1 and no change when the file cannot be read. */
+export function params_read(s: Scope, path: string): number {
+  if (path === "") return 1;
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return 1;
+  }
+  for (const [key, value] of parseProfile(text)) {
+    s.set(key, value);
+    optlstAdd(s, key);
+  }
+  return 0;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** The header line's local date and time, YYYY-MM-DD HH:MM. */
+function stamp(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** The text of a profile for the current values of OPTLST's names. */
+export function profileText(s: Scope, fileName: string, now = new Date()): string {
+  let text = "# " + fileName + " " + stamp(now) + "\n";
+  for (const key of optlst(s)) {
+    const value = s.get(key);
+    if (value !== "") text += key + '="' + value + '"\n';
+  }
+  return text;
+}
+
+/**
+ * Writes the profile whole. The text goes to a temporary file in the same directory first and is
+ * then renamed over the profile, so no reader ever sees half a profile.
+ */
+export function params_write(s: Scope, path: string): number {
+  if (path === "") return 1;
+  const tmp = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
+  try {
+    writeFileSync(tmp, profileText(s, basename(path)));
+    renameSync(tmp, path);
+    return 0;
+  } catch {
+    rmSync(tmp, { force: true });
+    return 1;
+  }
+}
+
+const OPTION = /^--([a-z0-9-]{1,32})/;
+
+/** Sets the parameters given as --name=value or --name ("true"); other arguments are ignored. */
+export function params_parse(s: Scope, args: readonly string[]): void {
+  for (const arg of args) {
+    const m = OPTION.exec(arg);
+    if (!m) continue;
+    const key = m[1].replace(/-/g, "_").toUpperCase();
+    const rest = arg.slice(m[0].length);
+    s.set(key, rest.startsWith("=") ? rest.slice(1) : "true");
+    optlstAdd(s, key);
+  }
+}
+
+/** 0 when every named parameter is non-empty; otherwise prints the missing ones and gives 1. */
+export function params_check(s: Scope, ...names: string[]): number {
+  const missing = names.flatMap((n) => n.split(/\s+/)).filter((n) => n !== "" && s.get(n) === "");
+  if (missing.length === 0) return 0;
+  msg("Missing parameters: " + missing.join(" "));
+  return 1;
+}
+
+/** Reads the source profile over the current values, applies the arguments, writes the target. */
+export function config_update(s: Scope, source: string, target: string, args: readonly string[]): number {
+  params_read(s, source);
+  params_parse(s, args);
+  return params_write(s, target);
+}
+
+function padEnd(text: string, width: number): string {
+  return text.padEnd(width, " ");
+}
+
+/** One line per entry of CONFIG_DIR, each profile read into a scope of its own. */
+export function config_list(s: Scope): number {
+  let names: string[];
+  try {
+    names = readdirSync(s.get("CONFIG_DIR"));
+  } catch {
+    return 0;
+  }
+  names = names.filter((n) => !n.startsWith(".")).sort(byteOrder);
+  for (const name of names) {
+    const own = s.fork();
+    own.assign({ DISTRIB: "", ARCH: "", SUITE: "", INCLUDE: "" });
+    params_read(own, s.get("CONFIG_DIR") + "/" + name);
+    msg(
+      padEnd(name.replace(/\.conf$/, ""), 15),
+      padEnd(own.get("DISTRIB"), 10),
+      padEnd(own.get("ARCH"), 10),
+      padEnd(own.get("SUITE"), 10),
+      own.get("INCLUDE").slice(0, 30),
+    );
+  }
+  return 0;
+}
+
+/** Compares two strings by their UTF-8 bytes, the order `sort` gives in the C locale. */
+export function byteOrder(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** Deletes the profile file; 1 when it does not exist. */
+export function config_remove(path: string): number {
+  if (path === "" || !existsSync(path)) return 1;
+  try {
+    unlinkSync(path);
+    return 0;
+  } catch {
+    return 1;
+  }
+}
+
+/** Prints the profile file byte for byte; 1 when it cannot be read. */
+export function config_dump(path: string, write: (b: Uint8Array) => void): number {
+  if (path === "") return 1;
+  try {
+    write(readFileSync(path));
+    return 0;
+  } catch {
+    return 1;
+  }
+}

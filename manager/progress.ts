@@ -1,0 +1,46 @@
+// Progress lines: "text ... " then "done", "fail" or "skip"; component headings ":: Installing NAME ... ".
+import { is_ok, msg } from "./output.ts";
+import type { Scope } from "./scope.ts";
+
+/** Begins a progress line: the text and " ... ", without a line end. */
+export function begin(text: string): void {
+  msg("-n", text + " ... ");
+}
+
+/** Runs one step on a progress line and completes it with "done" or "fail"; gives 0 or 1. */
+export async function step(text: string, fn: () => Promise<number> | number): Promise<number> {
+  begin(text);
+  let status: number;
+  try {
+    status = await fn();
+  } catch {
+    status = 1;
+  }
+  return is_ok(status, "fail", "done");
+}
+
+/** Completes a progress line of a step that had nothing to do. */
+export function skip(): number {
+  msg("skip");
+  return 0;
+}
+
+type Heading = "Installing" | "Configuring" | "Starting" | "Stopping";
+
+/** The heading line of a component's work: ":: Configuring core/net ... ", without a line end. */
+export function heading(s: Scope, what: Heading): void {
+  msg("-n", ":: " + what + " " + s.get("COMPONENT") + " ... ");
+}
+
+/** The status line of a service: ":: NAME ... started" or "stopped". */
+export function statusLine(name: string, started: boolean): void {
+  msg(":: " + name + " ... " + (started ? "started" : "stopped"));
+}
+
+/** One entry of a component's parameter help: option and current value, description, empty line. */
+export function helpEntry(s: Scope, param: string, description: string): void {
+  const option = param.toLowerCase().replace(/_/g, "-");
+  msg("   --" + option + '="' + s.get(param) + '"');
+  msg("     " + description);
+  msg("");
+}

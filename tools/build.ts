@@ -1,0 +1,44 @@
+// Assembles the shipped tree in dist/. `npm run build` builds every part; `npm run build -- NAME…`
+// builds only the named parts (manager, components, readme, webterm, busybox, documentation, …).
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import * as busybox from "./build/busybox.ts";
+import * as components from "./build/components.ts";
+import * as debootstrap from "./build/debootstrap.ts";
+import * as documentation from "./build/documentation.ts";
+import * as manager from "./build/manager.ts";
+import * as readme from "./build/readme.ts";
+import * as webterm from "./build/webterm.ts";
+
+export interface Step {
+  build(dist: string): Promise<void>;
+}
+
+// The order matters: the README is made by running the built manager over the built components.
+const steps: Record<string, Step> = {
+  manager,
+  components,
+  debootstrap,
+  readme,
+  webterm,
+  busybox,
+  documentation,
+};
+
+async function main(): Promise<void> {
+  const dist = resolve(__dirname, "..", "dist");
+  const wanted = process.argv.slice(2);
+  for (const name of wanted) if (!(name in steps)) throw new Error(`no build step ${name}`);
+  mkdirSync(dist, { recursive: true });
+  for (const [name, step] of Object.entries(steps)) {
+    if (wanted.length > 0 && !wanted.includes(name)) continue;
+    const started = Date.now();
+    await step.build(dist);
+    console.log(`built ${name} (${Date.now() - started} ms)`);
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

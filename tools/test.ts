@@ -1,0 +1,38 @@
+// Runs the test suite with Node's own test runner. Without arguments: every *.test.ts of the tree,
+// the end-to-end installs under test/e2e/ included. `--fast` leaves out test/e2e/; `--e2e` runs only
+// it; any other arguments are test files or folders to run.
+import { spawnSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+
+const root = resolve(__dirname, "..");
+const skip = new Set(["node_modules", "dist", ".git", "test-results"]);
+
+function find(dir: string, out: string[]): string[] {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (skip.has(e.name)) continue;
+    const p = join(dir, e.name);
+    if (e.isDirectory()) find(p, out);
+    else if (e.name.endsWith(".test.ts")) out.push(p);
+  }
+  return out;
+}
+
+const args = process.argv.slice(2);
+const flags = new Set(args.filter((a) => a.startsWith("--")));
+const paths = args.filter((a) => !a.startsWith("--"));
+let files =
+  paths.length > 0
+    ? paths.flatMap((p) => (statSync(p).isDirectory() ? find(resolve(p), []) : [resolve(p)]))
+    : find(root, []);
+const isE2e = (f: string) => relative(root, f).startsWith("test/e2e/");
+if (flags.has("--fast")) files = files.filter((f) => !isE2e(f));
+if (flags.has("--e2e")) files = files.filter(isE2e);
+files.sort();
+
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-concurrency=4", ...files.map((f) => relative(root, f))],
+  { cwd: root, stdio: "inherit" },
+);
+process.exit(result.status ?? 1);
