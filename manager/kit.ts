@@ -1,6 +1,7 @@
 // The primitives handed to every component's hooks module when it is loaded. Components import
 // nothing at run time: all they use arrives here, so a component folder dropped into the tree works
 // without rebuilding the manager. Each primitive that acts on the run takes the scope first.
+import * as container from "./container.ts";
 import * as files from "./files.ts";
 import { is_ok, msg } from "./output.ts";
 import { install_packages, packageFunctionFor } from "./packages.ts";
@@ -9,6 +10,7 @@ import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
 import { setting, settings } from "./settings.ts";
 import { component_dir, component_exec } from "./framework.ts";
+import { rootfs_import } from "./operations.ts";
 import { params_check } from "./profile.ts";
 
 export function makeKit() {
@@ -29,6 +31,8 @@ export function makeKit() {
     params_check,
     component_exec,
     component_dir,
+    ...container,
+    rootfs_import,
   };
 }
 

@@ -2,13 +2,7 @@
 import { component_exec } from "./framework.ts";
 import type { Scope } from "./scope.ts";
 
-export async function container_mount(_s: Scope): Promise<number> {
-  return 1;
-}
-
-export async function container_umount(_s: Scope): Promise<number> {
-  return 1;
-}
+export { container_mount, container_umount } from "./container.ts";
 
 export async function start(s: Scope, names: string[]): Promise<number> {
   s.set("DO_ACTION", "do_start");

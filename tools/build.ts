@@ -6,6 +6,7 @@ import * as busybox from "./build/busybox.ts";
 import * as components from "./build/components.ts";
 import * as debootstrap from "./build/debootstrap.ts";
 import * as documentation from "./build/documentation.ts";
+import * as indexer from "./build/indexer.ts";
 import * as manager from "./build/manager.ts";
 import * as readme from "./build/readme.ts";
 import * as webterm from "./build/webterm.ts";

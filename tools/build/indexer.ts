@@ -1,0 +1,2 @@
+// Build step: indexer (filled in by the work that ships it).
+export async function build(_dist: string): Promise<void> {}
