@@ -1,0 +1,63 @@
+// Runs the built manager as a process in a temporary environment directory.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+
+export const root = resolve(__dirname, "../..");
+export const builtEnv = join(root, "dist/linux/env");
+export const builtCli = join(builtEnv, "cli");
+
+export interface Result {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface TempEnv {
+  dir: string;
+  /** Writes a file below the environment directory, making its folders. */
+  write(path: string, text: string): string;
+  /** Runs the manager with the arguments; env adds to (or, with undefined, removes from) the environment. */
+  cli(
+    args: string[],
+    opts?: { env?: Record<string, string | undefined>; cwd?: string; input?: string },
+  ): Result;
+  cleanup(): void;
+}
+
+/** A fresh environment directory whose cli is the built manager (copied, so ENV_DIR is this folder). */
+export function tempEnv(opts: { include?: string } = {}): TempEnv {
+  if (!existsSync(builtCli)) throw new Error("build the manager first: npm run build");
+  const dir = mkdtempSync(join(tmpdir(), "karvan-env-"));
+  // A copy keeps ENV_DIR derived from the invoked path, as on a device.
+  writeFileSync(join(dir, "cli"), readFileSync(builtCli), { mode: 0o755 });
+  const env: TempEnv = {
+    dir,
+    write(path, text) {
+      const file = join(dir, path);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, text);
+      return file;
+    },
+    cli(args, o = {}) {
+      const e: NodeJS.ProcessEnv = { PATH: process.env.PATH };
+      if (opts.include) e.INCLUDE_DIR = opts.include;
+      for (const [k, v] of Object.entries(o.env ?? {})) {
+        if (v === undefined) delete e[k];
+        else e[k] = v;
+      }
+      const r = spawnSync(join(dir, "cli"), args, {
+        env: e,
+        cwd: o.cwd ?? dir,
+        input: o.input ?? "",
+        encoding: "utf8",
+      });
+      return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+    },
+    cleanup() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return env;
+}
