@@ -80,7 +80,8 @@ test("SIZE is the archive's size in whole megabytes, 0 when there is no readable
 });
 
 test("an empty or missing config/ gives an empty index that replaces the old one", (t) => {
-  for (const files of [{}, { "config/readme": "no profiles here" }]) {
+  const layouts: Record<string, string>[] = [{}, { "config/readme": "no profiles here" }];
+  for (const files of layouts) {
     const top = collection({ ...files, "index.gz": "stale" });
     t.after(() => rmSync(top, { recursive: true, force: true }));
     assert.equal(writeIndex(top), 0);
