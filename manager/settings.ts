@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from "node:fs";
 import type { Scope } from "./scope.ts";
 
 // Installation settings: values a site may change without touching components. A site overrides
@@ -7,6 +8,25 @@ export const settings = {
   DEFAULT_PASSWORD: "velotrix",
   /** Public DNS resolver used when neither Android nor the host gives one. */
   FALLBACK_DNS: "8.8.8.8",
+  // Distribution mirrors. No address is built in: a site names its mirrors in cli.conf. Where it
+  // does not, a machine whose own package manager uses such an archive lends its address (read
+  // from its apt sources when asked), so a Debian host installs from the mirror it already trusts.
+  /** The Debian archive, path "/debian/". */
+  get DEBIAN_MIRROR(): string {
+    return hostArchive("/debian");
+  },
+  /** The Ubuntu main archive (x86 and x86_64), path "/ubuntu/". */
+  get UBUNTU_MIRROR(): string {
+    return hostArchive("/ubuntu");
+  },
+  /** The Ubuntu ports archive (arm and arm_64), path "/". */
+  get UBUNTU_PORTS_MIRROR(): string {
+    return hostArchive("/ubuntu-ports");
+  },
+  /** The Kali archive, path "/kali/". */
+  get KALI_MIRROR(): string {
+    return hostArchive("/kali");
+  },
 } as const;
 
 export type Setting = keyof typeof settings;
@@ -14,4 +34,53 @@ export type Setting = keyof typeof settings;
 /** The value of an installation setting: the run's variable of that name, else the shipped value. */
 export function setting(s: Scope, name: Setting): string {
   return s.get(name) || settings[name];
+}
+
+/** The addresses of the one-line "deb URI SUITE …" entries of a sources.list file. */
+function oneLineSources(text: string): string[] {
+  const found: string[] = [];
+  for (const line of text.split("\n")) {
+    const m = /^\s*deb(?:-src)?\s+(?:\[[^\]]*\]\s+)?(\S+)/.exec(line);
+    if (m) found.push(m[1]);
+  }
+  return found;
+}
+
+/** The archive addresses that this machine's apt sources name, in the order apt reads them. */
+export function aptSourceAddresses(etc = "/etc/apt"): string[] {
+  const read = (file: string): string => {
+    try {
+      return readFileSync(file, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const found = oneLineSources(read(etc + "/sources.list"));
+  let parts: string[] = [];
+  try {
+    parts = readdirSync(etc + "/sources.list.d").sort();
+  } catch {
+    // no sources directory
+  }
+  for (const f of parts) {
+    const text = read(etc + "/sources.list.d/" + f);
+    if (f.endsWith(".list")) found.push(...oneLineSources(text));
+    else if (f.endsWith(".sources")) {
+      for (const m of text.matchAll(/^URIs:[ \t]*(.*)$/gm)) found.push(...m[1].split(/\s+/).filter(Boolean));
+    }
+  }
+  return found.filter((u) => /^https?:\/\//.test(u));
+}
+
+/** The first apt source of this machine whose path ends in the archive's path, with a final "/"; or "". */
+function hostArchive(path: string): string {
+  for (const address of aptSourceAddresses()) {
+    const bare = address.replace(/\/+$/, "");
+    try {
+      if (new URL(bare).pathname.endsWith(path)) return bare + "/";
+    } catch {
+      // not an address
+    }
+  }
+  return "";
 }
