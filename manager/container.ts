@@ -1,88 +1,80 @@
 // Primitives that reach the container: tests of the host, mounting, running commands inside it,
 // finding services by their pid files, and small file operations on paths inside it.
-// (Signatures fixed; bodies are being filled in.)
-import type { Captured, RunOptions } from "./run.ts";
+import { lstatSync, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import { dirname } from "node:path";
 import type { Scope } from "./scope.ts";
 
-/** True when PATH (less one trailing "/") is a mount point in /proc/mounts. */
-export function is_mounted(_path: string): boolean {
-  return false;
-}
-/** True under proot, or when CHROOT_DIR is mounted. */
-export function container_mounted(s: Scope): boolean {
-  return s.get("METHOD") === "proot";
-}
+export {
+  get_platform,
+  get_qemu,
+  is_mounted,
+  loop_support,
+  multiarch_support,
+  selinux_inactive,
+} from "./host.ts";
+export { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
+export { container_mount, container_mounted, container_umount } from "./mount.ts";
+export { chroot_capture, chroot_exec } from "./exec.ts";
+
+/** True for a name that ends like a compressed tar archive ("gz", "bz2" or "xz"). */
 export function is_archive(text: string): boolean {
   return text !== "" && /(gz|bz2|xz)$/.test(text);
 }
-export function multiarch_support(): boolean {
-  return false;
-}
-export function selinux_inactive(): boolean {
-  return true;
-}
-export async function loop_support(): Promise<boolean> {
-  return false;
-}
-/** "arm", "arm_64", "x86", "x86_64", "mips", "mips_64" or "unknown", of ARCH or of this machine. */
-export function get_platform(_arch = ""): string {
-  return "unknown";
-}
-/** The emulator program for ARCH, or "" when none is needed or known. */
-export function get_qemu(_arch: string): string {
-  return "";
-}
-/** The live process numbers of the items (pid files inside the container, or numbers). */
-export function get_pids(_s: Scope, ..._items: string[]): string[] {
-  return [];
-}
-export function is_started(s: Scope, ...items: string[]): boolean {
-  return get_pids(s, ...items).length > 0;
-}
-export function is_stopped(s: Scope, ...items: string[]): boolean {
-  return get_pids(s, ...items).length === 0;
-}
-export function kill_pids(_s: Scope, ..._items: string[]): number {
+
+/** Deletes each path inside the container that exists and is no directory; always 0. */
+export function remove_files(s: Scope, ...paths: string[]): number {
+  for (const p of paths) {
+    const file = s.get("CHROOT_DIR") + p;
+    try {
+      if (!lstatSync(file).isDirectory()) unlinkSync(file);
+    } catch {
+      // missing, or cannot be removed
+    }
+  }
   return 0;
 }
-export function remove_files(_s: Scope, ..._paths: string[]): number {
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Creates each path inside the container as a directory, one level, when its parent exists; always 0. */
+export function make_dirs(s: Scope, ...paths: string[]): number {
+  for (const p of paths) {
+    const dir = s.get("CHROOT_DIR") + p;
+    if (isDirectory(dir) || !isDirectory(dirname(dir))) continue;
+    try {
+      mkdirSync(dir);
+    } catch {
+      // passed over
+    }
+  }
   return 0;
 }
-export function make_dirs(_s: Scope, ..._paths: string[]): number {
-  return 0;
+
+/** A field of the first line of the container's /etc/passwd for user NAME. */
+function passwdField(s: Scope, name: string, field: number): string | null {
+  if (name === "") return null;
+  let text: string;
+  try {
+    text = readFileSync(s.get("CHROOT_DIR") + "/etc/passwd", "utf8");
+  } catch {
+    return null;
+  }
+  const line = text.split("\n").find((l) => l.startsWith(name + ":"));
+  return line === undefined ? "" : (line.split(":")[field] ?? "");
 }
+
 /** The home directory of a user of the container; "" when there is no such user; null on failure. */
-export function user_home(_s: Scope, _name: string): string | null {
-  return null;
+export function user_home(s: Scope, name: string): string | null {
+  return passwdField(s, name, 5);
 }
+
 /** The login shell of a user of the container, like user_home. */
-export function user_shell(_s: Scope, _name: string): string | null {
-  return null;
-}
-/** Mounts the named parts, or all ten. */
-export async function container_mount(_s: Scope, ..._parts: string[]): Promise<number> {
-  return 1;
-}
-export async function container_umount(_s: Scope): Promise<number> {
-  return 1;
-}
-/**
- * Runs a command inside the container: chroot_exec(s, ["-u", USER, …words]) hands the words joined
- * by blanks to the user's login shell (callers quote every value with quote()); without "-u" the
- * words are joined and split at blanks and run with no shell.
- */
-export async function chroot_exec(
-  _s: Scope,
-  _words: readonly string[],
-  _o: RunOptions = {},
-): Promise<number> {
-  return 1;
-}
-/** chroot_exec with the command's standard output captured. */
-export async function chroot_capture(
-  _s: Scope,
-  _words: readonly string[],
-  _o: RunOptions = {},
-): Promise<Captured> {
-  return { status: 1, stdout: "" };
+export function user_shell(s: Scope, name: string): string | null {
+  return passwdField(s, name, 6);
 }

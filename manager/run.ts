@@ -20,6 +20,11 @@ export interface RunOptions {
   stderr?: "policy" | "stdout" | "null";
   /** Words shown in the trace line instead of the real ones (for arguments that must not be shown). */
   traceAs?: readonly string[];
+  /**
+   * An interactive child on the caller's terminal: while it runs, the manager ignores SIGINT and
+   * SIGQUIT, so that Ctrl+C and Ctrl+\ reach only the child.
+   */
+  foreground?: boolean;
 }
 
 export interface Captured {
@@ -60,9 +65,12 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let settled = false;
+    const ignore = () => {};
+    if (o.foreground) for (const sig of ["SIGINT", "SIGQUIT"] as const) process.on(sig, ignore);
     const done = (status: number) => {
       if (settled) return;
       settled = true;
+      if (o.foreground) for (const sig of ["SIGINT", "SIGQUIT"] as const) process.off(sig, ignore);
       resolve({ status, stdout: Buffer.concat(chunks).toString() });
     };
     let child;

@@ -1,0 +1,105 @@
+// Running a command inside the container: by chroot on a rooted device, by PRoot without root.
+import { get_qemu } from "./host.ts";
+import { capture, run, type Captured, type RunOptions } from "./run.ts";
+import type { Scope } from "./scope.ts";
+
+/** Variables that would point the container's programs at host paths or host libraries. */
+const UNSAFE_ENV = ["TMP", "TEMP", "TMPDIR", "LD_PRELOAD", "LD_DEBUG"];
+const SYSTEM_PATH = ":/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
+
+/** The PRoot options whose meaning belongs to the environment's own PRoot build. */
+const PROOT_OPTIONAL = ["-l", "-e"] as const;
+let prootKnown: Promise<string[]> | undefined;
+
+/**
+ * Which of "-l" and "-e" the `proot` on PATH accepts, asked once per run from its option list:
+ * builds that lack one refuse to run when given it. When the list cannot be read, both are passed.
+ */
+function prootOptions(env: NodeJS.ProcessEnv): Promise<string[]> {
+  prootKnown ??= capture(["proot", "--help"], { env, stdin: "null", stderr: "null" }).then((r) => {
+    if (!/^\s+-r[\s,]/m.test(r.stdout)) return [...PROOT_OPTIONAL];
+    return PROOT_OPTIONAL.filter((o) => new RegExp("^\\s+" + o + "([\\s,]|$)", "m").test(r.stdout));
+  });
+  return prootKnown;
+}
+
+/** For tests: forget what the last probe found. */
+export function resetProotProbe(): void {
+  prootKnown = undefined;
+}
+
+interface Prepared {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/** Splits a command's words as a shell splits unquoted text at blanks, without anything else. */
+function splitWords(words: readonly string[]): string[] {
+  return words
+    .join(" ")
+    .split(/[ \t\n]+/)
+    .filter((w) => w !== "");
+}
+
+async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promise<Prepared> {
+  for (const name of UNSAFE_ENV) {
+    delete process.env[name];
+    s.unset(name);
+  }
+  const env: NodeJS.ProcessEnv = { ...(o.env ?? process.env) };
+  for (const name of UNSAFE_ENV) delete env[name];
+  const commandPath = s.get("PATH") + SYSTEM_PATH;
+
+  let user = "";
+  let rest = words;
+  if (words[0] === "-u") {
+    user = words[1] ?? "";
+    rest = words.slice(2);
+  }
+  const split = splitWords(rest);
+  let tail: string[];
+  if (user !== "") {
+    tail = split.length > 0 ? ["/bin/su", "-", user, "-c", rest.join(" ")] : ["/bin/su", "-", user];
+  } else {
+    tail = split;
+    env.PATH = commandPath;
+  }
+
+  const root = s.get("CHROOT_DIR");
+  if (s.get("METHOD") !== "proot") return { argv: ["chroot", root, ...tail], env };
+
+  if (s.get("PROOT_TMP_DIR") === "" && (process.env.PROOT_TMP_DIR ?? "") === "") {
+    s.set("PROOT_TMP_DIR", s.get("TEMP_DIR"));
+    process.env.PROOT_TMP_DIR = s.get("TEMP_DIR");
+  }
+  env.PROOT_TMP_DIR = s.get("PROOT_TMP_DIR") || process.env.PROOT_TMP_DIR;
+  const binds = ["-b", "/proc", "-b", "/dev", "-b", "/sys"];
+  for (const item of s.get("MOUNTS").split(/\s+/)) if (item !== "") binds.push("-b", item);
+  if (s.get("EMULATOR") === "") s.set("EMULATOR", get_qemu(s.get("ARCH")));
+  const emulator = s.get("EMULATOR") !== "" ? ["-q", s.get("EMULATOR")] : [];
+  const optional = await prootOptions(env);
+  return {
+    argv: ["proot", "-r", root, "-w", "/", ...binds, ...emulator, "-0", ...optional, ...tail],
+    env,
+  };
+}
+
+/**
+ * Runs a command inside the container: chroot_exec(s, ["-u", USER, …words]) hands the words joined
+ * by blanks to the user's login shell (callers quote every value with quote()); without "-u" the
+ * words are joined and split at blanks and run with no shell. With no words: an interactive shell.
+ */
+export async function chroot_exec(s: Scope, words: readonly string[], o: RunOptions = {}): Promise<number> {
+  const p = await prepare(s, words, o);
+  return await run(p.argv, { ...o, env: p.env });
+}
+
+/** chroot_exec with the command's standard output captured. */
+export async function chroot_capture(
+  s: Scope,
+  words: readonly string[],
+  o: RunOptions = {},
+): Promise<Captured> {
+  const p = await prepare(s, words, o);
+  return await capture(p.argv, { ...o, env: p.env });
+}

@@ -1,0 +1,284 @@
+// Mounting the container's root with the Android file systems it needs, and unmounting it again
+// with everything that still uses it.
+import { existsSync, mkdirSync, statSync, symlinkSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
+import { is_mounted, mountTable, multiarch_support, which } from "./host.ts";
+import { is_ok, msg } from "./output.ts";
+import { kill_pids } from "./pids.ts";
+import { params_check } from "./profile.ts";
+import { begin, skip } from "./progress.ts";
+import { capture, run } from "./run.ts";
+import type { Scope } from "./scope.ts";
+
+export const MOUNT_PARTS = ["root", "proc", "sys", "dev", "shm", "pts", "fd", "tty", "tun", "binfmt_misc"];
+
+const quiet = { stdin: "null", stdout: "null" } as const;
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Makes a directory (with its parents) when it is missing; failures show when the mount fails. */
+function ensureDir(path: string): void {
+  try {
+    if (!isDirectory(path)) mkdirSync(path, { recursive: true });
+  } catch {
+    // the mount that follows reports it
+  }
+}
+
+/** The container's root as a path prefix: CHROOT_DIR less one trailing "/". */
+export function rootOf(s: Scope): string {
+  const root = s.get("CHROOT_DIR");
+  return root.endsWith("/") ? root.slice(0, -1) : root;
+}
+
+/** The name of a mount point inside the container: "/proc", "/dev/pts", "/" for the root. */
+export function insideName(root: string, mountPoint: string): string {
+  return "/" + mountPoint.slice(root.length).replace(/^\/+/, "");
+}
+
+/** True when PATH is the container's root or lies below it (never a mere prefix of a name). */
+export function underRoot(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + "/");
+}
+
+/** Checks the file system of an image or partition before its first mount: "done" or "skip". */
+async function fs_check(s: Scope): Promise<void> {
+  const type = s.get("TARGET_TYPE");
+  if (
+    is_mounted(s.get("CHROOT_DIR")) ||
+    which("e2fsck", s.get("PATH")) === "" ||
+    (type !== "file" && type !== "partition")
+  ) {
+    skip();
+    return;
+  }
+  await run(["e2fsck", "-p", s.get("TARGET_PATH")], { ...quiet, stderr: "null" });
+  msg("done");
+}
+
+/** A bind or file-system mount on a directory inside the container, "skip" when it is there. */
+async function mountInside(s: Scope, target: string, argv: string[]): Promise<number> {
+  const dir = s.get("CHROOT_DIR") + target;
+  if (is_mounted(dir)) return skip();
+  ensureDir(dir);
+  is_ok(await run([...argv, dir], quiet), "fail", "done");
+  return 0;
+}
+
+/** Android's own mount that the container's bind needs, made first when missing. */
+async function hostMount(path: string, type: string, options: string): Promise<void> {
+  if (is_mounted(path)) return;
+  ensureDir(path);
+  await run(["mount", "-t", type, "-o", options, type, path], quiet);
+}
+
+/** Creates a symbolic link when PATH is missing; 0 when it exists or was made. */
+function linkWhenMissing(path: string, target: string): number {
+  if (existsSync(path)) return 0;
+  try {
+    symlinkSync(target, path);
+    return 0;
+  } catch {
+    return 1;
+  }
+}
+
+type Part = (s: Scope) => Promise<number>;
+
+const PARTS: Record<string, Part> = {
+  root: async (s) => {
+    const root = s.get("CHROOT_DIR");
+    begin("/");
+    if (is_mounted(root)) return skip();
+    ensureDir(root);
+    const target = s.get("TARGET_PATH");
+    const options = isDirectory(target) ? "bind" : "rw,relatime";
+    let status = await run(["mount", "-o", options, target, root], quiet);
+    if (status === 0) status = await run(["mount", "-o", "remount,exec,suid,dev", root], quiet);
+    return is_ok(status, "fail", "done");
+  },
+  proc: async (s) => {
+    begin("/proc");
+    return await mountInside(s, "/proc", ["mount", "-t", "proc", "proc"]);
+  },
+  sys: async (s) => {
+    begin("/sys");
+    return await mountInside(s, "/sys", ["mount", "-t", "sysfs", "sys"]);
+  },
+  dev: async (s) => {
+    begin("/dev");
+    return await mountInside(s, "/dev", ["mount", "-o", "bind", "/dev"]);
+  },
+  shm: async (s) => {
+    begin("/dev/shm");
+    await hostMount("/dev/shm", "tmpfs", "rw,nosuid,nodev,mode=1777");
+    return await mountInside(s, "/dev/shm", ["mount", "-o", "bind", "/dev/shm"]);
+  },
+  pts: async (s) => {
+    begin("/dev/pts");
+    await hostMount("/dev/pts", "devpts", "rw,nosuid,noexec,gid=5,mode=620,ptmxmode=000");
+    return await mountInside(s, "/dev/pts", ["mount", "-o", "bind", "/dev/pts"]);
+  },
+  fd: async () => {
+    const links: [string, string][] = [
+      ["/dev/fd", "/proc/self/fd"],
+      ["/dev/stdin", "/proc/self/fd/0"],
+      ["/dev/stdout", "/proc/self/fd/1"],
+      ["/dev/stderr", "/proc/self/fd/2"],
+    ];
+    if (links.every(([p]) => existsSync(p))) return 0;
+    begin("/dev/fd");
+    let status = 0;
+    for (const [path, target] of links) status = linkWhenMissing(path, target);
+    is_ok(status, "fail", "done");
+    return 0;
+  },
+  tty: async () => {
+    if (existsSync("/dev/tty0")) return 0;
+    begin("/dev/tty");
+    is_ok(linkWhenMissing("/dev/tty0", "/dev/null"), "fail", "done");
+    return 0;
+  },
+  tun: async () => {
+    if (existsSync("/dev/net/tun")) return 0;
+    begin("/dev/net/tun");
+    ensureDir("/dev/net");
+    is_ok(await run(["mknod", "/dev/net/tun", "c", "10", "200"], quiet), "fail", "done");
+    return 0;
+  },
+  binfmt_misc: async () => {
+    const dir = "/proc/sys/fs/binfmt_misc";
+    if (!multiarch_support() || is_mounted(dir)) return 0;
+    begin(dir);
+    is_ok(await run(["mount", "-t", "binfmt_misc", "binfmt_misc", dir], quiet), "fail", "done");
+    return 0;
+  },
+};
+
+/** Mounts the named parts, or all ten; 1 when TARGET_PATH is missing or the root cannot be mounted. */
+export async function container_mount(s: Scope, ...parts: string[]): Promise<number> {
+  if (s.get("METHOD") !== "chroot") return 0;
+  const wanted = parts.length > 0 ? parts : MOUNT_PARTS;
+  if (params_check(s, "TARGET_PATH") !== 0) return 1;
+  begin("Checking file system");
+  await fs_check(s);
+  msg("Mounting the container: ");
+  for (const name of wanted) {
+    const part = Object.hasOwn(PARTS, name) ? PARTS[name] : undefined;
+    if (part === undefined) continue;
+    const status = await part(s);
+    if (name === "root" && status !== 0) return 1;
+  }
+  return 0;
+}
+
+/**
+ * The process numbers in lsof's listing that hold a file of the container. The tool prints one of
+ * two layouts: the full one (command, pid, …), recognised by its own "lsof" entries, or the compact
+ * one whose first column is the pid. A line counts only when a path in it is the root itself or
+ * lies below it, so "/data/mnt" never matches a process in "/data/mnt2".
+ */
+export function lsofPids(layoutProbe: string, listing: string, root: string, self = process.pid): string[] {
+  const full = layoutProbe.split("\n").some((l) => l.trimStart().split(/\s+/)[0]?.startsWith("lsof"));
+  const column = full ? 1 : 0;
+  const pids: string[] = [];
+  for (const line of listing.split("\n")) {
+    if (!holdsPath(line, root)) continue;
+    const pid = line.trimStart().split(/\s+/)[column] ?? "";
+    if (pid === String(self)) continue;
+    if (pids[pids.length - 1] !== pid) pids.push(pid);
+  }
+  return pids;
+}
+
+/** True when the line names ROOT or a path below it as a whole word. */
+function holdsPath(line: string, root: string): boolean {
+  for (let at = line.indexOf(root); at >= 0; at = line.indexOf(root, at + 1)) {
+    const before = at === 0 ? " " : line[at - 1];
+    const after = line[at + root.length] ?? " ";
+    if (/\s/.test(before) && (after === "/" || /\s/.test(after))) return true;
+  }
+  return false;
+}
+
+/** Kills every process that holds a file of the container; "done" or "fail". */
+async function release(s: Scope, root: string): Promise<void> {
+  begin("Release resources");
+  if (root === "") {
+    // An empty root or "/" would match every process of the device.
+    msg("fail");
+    return;
+  }
+  const probe = await capture(["lsof"], { stdin: "null", stderr: "null" });
+  const listing = await capture(["lsof"], { stdin: "null", stderr: "null" });
+  is_ok(kill_pids(s, ...lsofPids(probe.stdout, listing.stdout, root)), "fail", "done");
+}
+
+/** Up to three tries of umount, one second apart; "done" or "fail". */
+async function unmountOne(root: string, mountPoint: string): Promise<void> {
+  begin(insideName(root, mountPoint));
+  for (let attempt = 1; ; attempt++) {
+    if ((await run(["umount", mountPoint], quiet)) === 0) {
+      msg("done");
+      return;
+    }
+    if (attempt === 3) break;
+    await sleep(1000);
+  }
+  msg("fail");
+}
+
+/** The loop devices that losetup lists for the target path (the path as a whole word). */
+export function loopDevices(listing: string, target: string): string[] {
+  if (target === "") return [];
+  return listing
+    .split("\n")
+    .filter((l) => holdsPath(l.replace(/[()]/g, " "), target))
+    .map((l) => l.slice(0, l.indexOf(":")))
+    .filter((d) => d !== "");
+}
+
+/** Releases and unmounts everything under the container root, then frees its loop device. */
+export async function container_umount(s: Scope): Promise<number> {
+  if (params_check(s, "TARGET_PATH") !== 0) return 1;
+  if (!container_mounted(s)) {
+    msg("The container is not mounted.");
+    return 0;
+  }
+  const root = rootOf(s);
+  await release(s, root);
+  msg("Unmounting partitions: ");
+  let found = false;
+  if (root !== "") {
+    const below = mountTable()
+      .map((m) => m.mountPoint)
+      .filter((p) => p.startsWith(root + "/"))
+      .sort((a, b) => Buffer.compare(Buffer.from(b), Buffer.from(a)));
+    for (const p of below) await unmountOne(root, p);
+    const self = mountTable().filter((m) => m.mountPoint === root);
+    for (const m of self) await unmountOne(root, m.mountPoint);
+    found = below.length > 0 || self.length > 0;
+  }
+  if (!found) msg(" ...nothing mounted");
+
+  const target = s.get("TARGET_PATH").replace(/\/$/, "");
+  if (root !== "" && target !== "") {
+    const listing = await capture(["losetup", "-a"], { stdin: "null", stderr: "null" });
+    for (const device of loopDevices(listing.stdout, target)) {
+      begin("Disassociating loop device");
+      is_ok(await run(["losetup", "-d", device], quiet), "fail", "done");
+    }
+  }
+  return 0;
+}
+
+/** True under proot, or when CHROOT_DIR is mounted. */
+export function container_mounted(s: Scope): boolean {
+  return s.get("METHOD") === "proot" || is_mounted(s.get("CHROOT_DIR"));
+}
