@@ -1,2 +1,51 @@
-// Build step: debootstrap (filled in by the work that ships it).
-export async function build(_dist: string): Promise<void> {}
+// Build step: the debootstrap tree that the Debian family installer runs, taken from Debian's own
+// debootstrap package as this machine has it installed (nothing of it is kept in the repository):
+// the main script, its support file `functions` and the per-suite scripts under scripts/.
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  rmSync,
+  symlinkSync,
+} from "node:fs";
+import { join } from "node:path";
+
+/** Where Debian's debootstrap package puts its files; a build host may name another installation. */
+const program = process.env.DEBOOTSTRAP_PROGRAM ?? "/usr/sbin/debootstrap";
+const share = process.env.DEBOOTSTRAP_SHARE ?? "/usr/share/debootstrap";
+
+// Suite names that the installers' help offers but the package has no script for, with the script
+// that serves them: Ubuntu's development series is bootstrapped like every other Ubuntu release.
+const aliases: Record<string, string> = { devel: "gutsy" };
+
+export async function build(dist: string): Promise<void> {
+  for (const needed of [program, join(share, "functions"), join(share, "scripts")]) {
+    if (!existsSync(needed)) {
+      throw new Error(`debootstrap is not installed (${needed} is missing): apt-get install debootstrap`);
+    }
+  }
+  const tree = join(dist, "linux/env/include/bootstrap/debian/debootstrap");
+  rmSync(tree, { recursive: true, force: true });
+  mkdirSync(tree, { recursive: true });
+  copyFileSync(program, join(tree, "debootstrap"));
+  chmodSync(join(tree, "debootstrap"), 0o755);
+  copyFileSync(join(share, "functions"), join(tree, "functions"));
+  // The suite scripts are mostly links to a few real ones; links are kept as links.
+  cpSync(join(share, "scripts"), join(tree, "scripts"), { recursive: true, verbatimSymlinks: true });
+  for (const [suite, script] of Object.entries(aliases)) {
+    const link = join(tree, "scripts", suite);
+    if (!exists(link) && exists(join(tree, "scripts", script))) symlinkSync(script, link);
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
