@@ -8,6 +8,11 @@ export const settings = {
   DEFAULT_PASSWORD: "velotrix",
   /** Public DNS resolver used when neither Android nor the host gives one. */
   FALLBACK_DNS: "8.8.8.8",
+  /**
+   * The VNC password file used when the container has no tool to make one: its 8 bytes in
+   * hexadecimal, the shipped default password encrypted as VNC password files are.
+   */
+  VNC_PASSWORD_FILE: "9a438a1c12e72e2b",
   // Distribution mirrors. No address is built in: a site names its mirrors in cli.conf. Where it
   // does not, a machine whose own package manager uses such an archive lends its address (read
   // from its apt sources when asked), so a Debian host installs from the mirror it already trusts.
@@ -27,6 +32,23 @@ export const settings = {
   get KALI_MIRROR(): string {
     return hostArchive("/kali");
   },
+  // The other distributions' archives: shipped empty, named by a site in cli.conf.
+  /** Arch Linux mirror (x86 and x86_64), path "/archlinux/". */
+  ARCHLINUX_MIRROR: "",
+  /** Arch Linux ARM mirror, path "/". */
+  ARCHLINUX_ARM_MIRROR: "",
+  /** Fedora archive. */
+  FEDORA_MIRROR: "",
+  /** CentOS archive. */
+  CENTOS_MIRROR: "",
+  /** Alpine mirror, path "/alpine/". */
+  ALPINE_MIRROR: "",
+  /** Gentoo release directory, path "/gentoo-distfiles/releases/". */
+  GENTOO_MIRROR: "",
+  /** Slackware mirror (x86 and x86_64), path "/slackware/". */
+  SLACKWARE_MIRROR: "",
+  /** Slackware ARM archive, path "/slackwarearm/". */
+  SLACKWARE_ARM_MIRROR: "",
 } as const;
 
 export type Setting = keyof typeof settings;
