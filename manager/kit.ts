@@ -2,6 +2,7 @@
 // nothing at run time: all they use arrives here, so a component folder dropped into the tree works
 // without rebuilding the manager. Each primitive that acts on the run takes the scope first.
 import * as container from "./container.ts";
+import { which } from "./host.ts";
 import * as files from "./files.ts";
 import { is_ok, msg } from "./output.ts";
 import { install_packages, packageFunctionFor } from "./packages.ts";
@@ -32,6 +33,7 @@ export function makeKit() {
     component_exec,
     component_dir,
     ...container,
+    which,
     rootfs_import,
   };
 }
