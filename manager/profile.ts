@@ -163,6 +163,9 @@ export function config_list(s: Scope): number {
 
 /** Compares two strings by their UTF-8 bytes, the order `sort` gives in the C locale. */
 export function byteOrder(a: string, b: string): number {
+  // For ASCII text the code-unit order is the byte order; only other text needs its UTF-8 bytes.
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(a + b)) return a < b ? -1 : a > b ? 1 : 0;
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 

@@ -1,8 +1,7 @@
 // The one door through which the manager starts external programs. Every command is an argument
 // array (no shell), is traced in trace mode, inherits a duplicate of standard output as descriptor 3,
 // and has its standard error discarded unless debug or trace mode shows it.
-import { spawn, type StdioOptions } from "node:child_process";
-import { constants } from "node:os";
+import type { StdioOptions } from "node:child_process";
 import type { Readable } from "node:stream";
 import { stderrShown, trace } from "./output.ts";
 
@@ -50,9 +49,23 @@ function stdio(o: RunOptions, captureOut: boolean): StdioOptions {
   return [stdinT, stdoutT, stderrTarget(o), 1];
 }
 
+// child_process pulls in streams, sockets and more: loaded on the first command, not at start-up,
+// since most runs of the quick commands never start one.
+let childProcess: typeof import("node:child_process") | undefined;
+function spawn(...args: Parameters<typeof import("node:child_process").spawn>) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  childProcess ??= require("node:child_process") as typeof import("node:child_process");
+  return childProcess.spawn(...args);
+}
+
+function signalNumber(signal: NodeJS.Signals): number {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require("node:os") as typeof import("node:os")).constants.signals[signal] ?? 0;
+}
+
 function statusOf(code: number | null, signal: NodeJS.Signals | null): number {
   if (code !== null) return code;
-  if (signal !== null) return 128 + (constants.signals[signal] ?? 0);
+  if (signal !== null) return 128 + signalNumber(signal);
   return 1;
 }
 

@@ -14,6 +14,9 @@ export async function bundleProgram(entry: string, outfile: string): Promise<voi
     target: "node20",
     format: "cjs",
     banner: { js: "#!/usr/bin/env node" },
+    // Smaller text parses faster: start-up time is most of a quick command's cost.
+    minify: true,
+    keepNames: false,
     legalComments: "none",
     logLevel: "warning",
   });

@@ -1,0 +1,60 @@
+// Start-up cost of the manager: median wall time of its quick commands against `node -e 0`.
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const root = resolve(__dirname, "../..");
+const RUNS = 31;
+const LIMIT = 1.3;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function time(argv: string[], env: NodeJS.ProcessEnv): number {
+  const t = process.hrtime.bigint();
+  const r = spawnSync(argv[0], argv.slice(1), { env, stdio: "ignore" });
+  if (r.status !== 0) throw new Error(`${argv.join(" ")} exited with ${r.status}`);
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+const envDir = mkdtempSync(join(tmpdir(), "karvan-bench-"));
+try {
+  cpSync(join(root, "dist/linux/env"), envDir, { recursive: true });
+  for (let i = 0; i < 20; i++) {
+    writeFileSync(
+      join(envDir, "config", `p${i}.conf`),
+      `# p${i}.conf\nDISTRIB="debian"\nARCH="arm64"\nSUITE="bookworm"\nINCLUDE="bootstrap extra/ssh"\nUSER_NAME="u${i}"\n` +
+        `SOURCE_PATH="http://mirror.invalid/debian/"\nTARGET_PATH="${join(envDir, "rootfs.img")}"\n`,
+    );
+  }
+  const env = { PATH: process.env.PATH, CHROOT_DIR: join(envDir, "mnt") };
+  const cli = join(envDir, "cli");
+  const cases: [string, string[]][] = [
+    ["config over 20 profiles", [cli, "config"]],
+    ["help", [cli, "help"]],
+    ["config -l -a", [cli, "config", "-l", "-a"]],
+    ["status bootstrap", [cli, "-p", "p0", "status", "bootstrap"]],
+  ];
+  const baseline: number[] = [];
+  const samples = cases.map(() => [] as number[]);
+  // Interleaved, so that the machine's load changes hit baseline and commands alike.
+  for (let i = 0; i < RUNS; i++) {
+    baseline.push(time([process.execPath, "-e", "0"], env));
+    cases.forEach(([, argv], j) => samples[j].push(time(argv, env)));
+  }
+  const base = median(baseline);
+  console.log(`node -e 0: ${base.toFixed(1)} ms (median of ${RUNS})`);
+  let over = false;
+  cases.forEach(([name], j) => {
+    const m = median(samples[j]);
+    const ratio = m / base;
+    if (ratio > LIMIT) over = true;
+    console.log(`cli ${name}: ${m.toFixed(1)} ms, ${ratio.toFixed(2)}x node -e 0 (limit ${LIMIT}x)`);
+  });
+  process.exitCode = over ? 1 : 0;
+} finally {
+  rmSync(envDir, { recursive: true, force: true });
+}
