@@ -15,7 +15,7 @@ let prootKnown: Promise<string[]> | undefined;
  * Which of "-l" and "-e" the `proot` on PATH accepts, asked once per run from its option list:
  * builds that lack one refuse to run when given it. When the list cannot be read, both are passed.
  */
-function prootOptions(env: NodeJS.ProcessEnv): Promise<string[]> {
+export function prootOptions(env: NodeJS.ProcessEnv): Promise<string[]> {
   prootKnown ??= capture(["proot", "--help"], { env, stdin: "null", stderr: "null" }).then((r) => {
     if (!/^\s+-r[\s,]/m.test(r.stdout)) return [...PROOT_OPTIONAL];
     return PROOT_OPTIONAL.filter((o) => new RegExp("^\\s+" + o + "([\\s,]|$)", "m").test(r.stdout));
@@ -39,6 +39,15 @@ function splitWords(words: readonly string[]): string[] {
     .join(" ")
     .split(/[ \t\n]+/)
     .filter((w) => w !== "");
+}
+
+/** PROOT_TMP_DIR, filled in from TEMP_DIR for the rest of the run when it is not set. */
+export function prootTmpDir(s: Scope): string {
+  if (s.get("PROOT_TMP_DIR") === "" && (process.env.PROOT_TMP_DIR ?? "") === "") {
+    s.set("PROOT_TMP_DIR", s.get("TEMP_DIR"));
+    process.env.PROOT_TMP_DIR = s.get("TEMP_DIR");
+  }
+  return s.get("PROOT_TMP_DIR") || (process.env.PROOT_TMP_DIR ?? "");
 }
 
 async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promise<Prepared> {
@@ -68,11 +77,7 @@ async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promi
   const root = s.get("CHROOT_DIR");
   if (s.get("METHOD") !== "proot") return { argv: ["chroot", root, ...tail], env };
 
-  if (s.get("PROOT_TMP_DIR") === "" && (process.env.PROOT_TMP_DIR ?? "") === "") {
-    s.set("PROOT_TMP_DIR", s.get("TEMP_DIR"));
-    process.env.PROOT_TMP_DIR = s.get("TEMP_DIR");
-  }
-  env.PROOT_TMP_DIR = s.get("PROOT_TMP_DIR") || process.env.PROOT_TMP_DIR;
+  env.PROOT_TMP_DIR = prootTmpDir(s);
   const binds = ["-b", "/proc", "-b", "/dev", "-b", "/sys"];
   for (const item of s.get("MOUNTS").split(/\s+/)) if (item !== "") binds.push("-b", item);
   if (s.get("EMULATOR") === "") s.set("EMULATOR", get_qemu(s.get("ARCH")));

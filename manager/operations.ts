@@ -1,35 +1,126 @@
-// The container operations: mounting, entering and the commands that act on a whole container.
+// The container operations: the commands that act on a whole container (start, stop, shell,
+// import, export, sync) and the status report.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { component_exec } from "./framework.ts";
+import { is_ok, msg } from "./output.ts";
+import { begin } from "./progress.ts";
+import { chroot_exec, container_mount, container_mounted, user_home, user_shell } from "./container.ts";
+import { archiveKind, download, exportTree, unpackIntoContainer } from "./archive.ts";
+import { run } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
 export { container_mount, container_umount } from "./container.ts";
+export { status_report } from "./status.ts";
+
+const NOT_MOUNTED = "The container is not mounted.";
+const BAD_NAME = "Incorrect filename, supported only gz, bz2 or xz archives.";
 
 export async function start(s: Scope, names: string[]): Promise<number> {
+  if (!container_mounted(s)) {
+    msg(NOT_MOUNTED);
+    return 1;
+  }
   s.set("DO_ACTION", "do_start");
   return await component_exec(s, names);
 }
 
 export async function stop(s: Scope, names: string[]): Promise<number> {
+  if (!container_mounted(s)) {
+    msg(NOT_MOUNTED);
+    return 1;
+  }
   s.set("DO_ACTION", "do_stop");
   return await component_exec(s, names);
 }
 
-export async function shell(_s: Scope, _args: string[]): Promise<number> {
-  return 1;
+/** Sets a variable for the run and exports it to every command after it. */
+function exportVar(s: Scope, name: string, value: string): void {
+  s.set(name, value);
+  process.env[name] = value;
 }
 
-export async function rootfs_import(_s: Scope, _source: string): Promise<number> {
-  return 1;
+/**
+ * Opens a shell or runs a command in the container: mounts it when needed, starts the core
+ * components, and runs the command with its standard error joined to standard output, so that the
+ * caller sees its errors although the manager's own standard error is discarded.
+ */
+export async function shell(s: Scope, args: string[]): Promise<number> {
+  if (!container_mounted(s) && (await container_mount(s)) !== 0) return 1;
+  s.set("DO_ACTION", "do_start");
+  await component_exec(s, "core");
+  exportVar(s, "USER", "root");
+  exportVar(s, "SHELL", user_shell(s, "root") ?? "");
+  exportVar(s, "HOME", user_home(s, "root") ?? "");
+  exportVar(s, "TERM", s.get("TERM") || "linux");
+  exportVar(s, "PS1", s.get("PS1") || "\\u@\\h:\\w\\$ ");
+  const motd = s.get("CHROOT_DIR") + "/etc/motd";
+  if (existsSync(motd)) {
+    try {
+      msg(
+        ...readFileSync(motd, "utf8")
+          .split(/\s+/)
+          .filter((w) => w !== ""),
+      );
+    } catch {
+      // an unreadable login message is left out
+    }
+  }
+  return await chroot_exec(s, args, { stderr: "stdout", foreground: true });
 }
 
-export async function rootfs_export(_s: Scope, _file: string): Promise<number> {
-  return 1;
+/** Mounts the root alone when the container is not mounted; false when that fails. */
+async function rootMounted(s: Scope): Promise<boolean> {
+  return container_mounted(s) || (await container_mount(s, "root")) === 0;
 }
 
-export async function sync(_s: Scope, _url: string): Promise<number> {
-  return 1;
+/** Fills the container from a root file system archive: a file, or an "http" address streamed. */
+export async function rootfs_import(s: Scope, source: string): Promise<number> {
+  if (source === "") return 1;
+  if (!(await rootMounted(s))) return 1;
+  const kind = archiveKind(source);
+  if (kind === null) {
+    msg(BAD_NAME);
+    return 1;
+  }
+  begin("Importing rootfs from " + kind.label + " archive");
+  let status: number;
+  if (existsSync(source)) {
+    status = await unpackIntoContainer(s, kind, source);
+  } else if (source.startsWith("http")) {
+    const d = download(source);
+    status = await unpackIntoContainer(s, kind, d.stream);
+    if ((await d.ok) === false) status = 1;
+  } else {
+    status = 1;
+  }
+  return is_ok(status, "fail", "done");
 }
 
-export async function status_report(_s: Scope): Promise<number> {
-  return 0;
+/** Saves the container as a compressed tar archive, without ./dev, ./sys and ./proc. */
+export async function rootfs_export(s: Scope, file: string): Promise<number> {
+  if (file === "") return 1;
+  if (!(await rootMounted(s))) return 1;
+  const kind = archiveKind(file);
+  if (kind === null) {
+    msg(BAD_NAME);
+    return 1;
+  }
+  begin("Exporting rootfs as " + kind.label + " archive");
+  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind), "fail", "done");
+}
+
+/** Replaces the manager's environment with the archive another device serves. */
+export async function sync(s: Scope, url: string): Promise<number> {
+  if (url === "") return 1;
+  begin("Synchronization with server");
+  const env = s.get("ENV_DIR");
+  try {
+    mkdirSync(env, { recursive: true });
+  } catch {
+    // the unpacking reports it
+  }
+  const d = download(url);
+  let status = await run(["tar", "-x", "-z", "-f", "-", "-C", env], { input: d.stream, stdout: "stderr" });
+  if ((await d.ok) === false) status = 1;
+  return is_ok(status, "fail", "done");
 }
