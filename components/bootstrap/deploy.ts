@@ -1,0 +1,14 @@
+import type { Component } from "karvan";
+
+const component: Component = (s, k) => {
+  // A profile may name the installer by its path ("bootstrap/debian"); everything after the group
+  // sees the bare code name.
+  const distrib = s.get("DISTRIB");
+  s.set("DISTRIB", distrib.slice(distrib.lastIndexOf("/") + 1));
+
+  s.def("do_help", (s) => {
+    k.helpEntry(s, "DISTRIB", "The code name of Linux distribution, which will be installed.");
+    return 0;
+  });
+};
+export default component;

@@ -1,0 +1,279 @@
+import type { Component, Kit, Scope } from "karvan";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  statfsSync,
+  type Stats,
+} from "node:fs";
+import { dirname } from "node:path";
+
+const MB = 1048576;
+/** Bounds of an image whose size is chosen automatically, in megabytes. */
+const AUTO_MAX = 4095;
+const AUTO_MIN = 512;
+
+function statOf(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function stripSlash(path: string): string {
+  return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
+}
+
+/** A size parameter as a positive number of megabytes, or 0 when it asks for the automatic choice. */
+function positive(value: string): number {
+  return /^\s*\+?\d+\s*$/.test(value) ? Math.max(0, parseInt(value, 10)) : 0;
+}
+
+/** The mount points of /proc/mounts, with the kernel's octal escapes undone. */
+function mountPoints(): string[] {
+  let text = "";
+  try {
+    text = readFileSync("/proc/mounts", "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) =>
+      (l.split(" ")[1] ?? "").replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(parseInt(o, 8))),
+    );
+}
+
+/**
+ * True when removing the directory could reach another file system: it is the host's root, or
+ * something is mounted on it or below it (a bind of the device's storage, a container's /proc).
+ */
+function holdsMounts(path: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return false;
+  }
+  if (real === "/") return true;
+  return mountPoints().some((m) => m === real || m.startsWith(real + "/"));
+}
+
+/** The in-use test of an image or partition: a loop device or a mount names the target. */
+async function inUse(k: Kit, target: string): Promise<boolean> {
+  const loops = await k.capture(["losetup", "-a"], { stdin: "null" });
+  const lines = loops.stdout.split("\n");
+  try {
+    lines.push(...readFileSync("/proc/mounts", "utf8").split("\n"));
+  } catch {
+    // no mount table to look at
+  }
+  return lines.some((l) => l.includes(target));
+}
+
+/** Gives every file and directory below PATH (links untouched) the mode 755, so that all can be removed. */
+function openUp(path: string): void {
+  let st: Stats;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (st.isSymbolicLink()) return;
+  try {
+    chmodSync(path, 0o755);
+  } catch {
+    // removal reports nothing either
+  }
+  if (!st.isDirectory()) return;
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(path);
+  } catch {
+    return;
+  }
+  for (const e of entries) openUp(path + "/" + e);
+}
+
+/** The target's path check; false after "fail". */
+function checkPath(s: Scope, k: Kit): boolean {
+  const type = s.get("TARGET_TYPE");
+  const target = s.get("TARGET_PATH");
+  k.begin("Checking installation path");
+  const st = statOf(target);
+  let ok = true;
+  try {
+    if (type === "file") {
+      if (st !== null && !st.isFile()) ok = false;
+      else mkdirSync(dirname(target), { recursive: true });
+    } else if (type === "directory" || type === "ram") {
+      if (st !== null && !st.isDirectory()) ok = false;
+      else if (st === null) mkdirSync(target, { recursive: true });
+      // The reset removes the whole tree: never through a mount point, never the host's root.
+      if (ok && type === "directory" && holdsMounts(target)) ok = false;
+    } else if (type === "partition") {
+      ok = st !== null && st.isBlockDevice();
+    }
+  } catch {
+    ok = false;
+  }
+  return k.is_ok(ok ? 0 : 1, "fail", "done") === 0;
+}
+
+/** Makes the image file exactly DISK_SIZE megabytes long (sparse when the file system allows). */
+async function makeImage(s: Scope, k: Kit): Promise<boolean> {
+  const target = s.get("TARGET_PATH");
+  const st = statOf(target);
+  const current = st !== null && st.isFile() ? st.size : 0;
+  if (positive(s.get("DISK_SIZE")) === 0) {
+    let available = current;
+    try {
+      const fs = statfsSync(dirname(target));
+      available += fs.bsize * fs.bavail;
+    } catch {
+      // an unreadable file system leaves the smallest automatic size
+    }
+    let size = Math.floor((available - Math.floor(available / 10)) / MB);
+    if (size > AUTO_MAX) size = AUTO_MAX;
+    if (size < AUTO_MIN) size = AUTO_MIN;
+    s.set("DISK_SIZE", String(size));
+  }
+  const size = s.get("DISK_SIZE");
+  if (size === String(Math.floor(current / MB))) return true;
+  const blocks = positive(size);
+  const quiet = { stdin: "null", stdout: "null", stderr: "null" } as const;
+  const written = await k.step("Making new disk image (" + size + " MB)", async () => {
+    const sparse = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "seek=" + (blocks - 1), "count=1"];
+    if ((await k.run(sparse, quiet)) === 0) return 0;
+    return await k.run(["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "count=" + blocks], quiet);
+  });
+  return written === 0;
+}
+
+/** Formats the image or partition with the full mke2fs, or with a minimal one that takes no type. */
+async function makeFileSystem(s: Scope, k: Kit): Promise<boolean> {
+  const target = s.get("TARGET_PATH");
+  const found = k.which("mke2fs", s.get("PATH"));
+  const full =
+    found !== "" && (await k.run([found, "-V"], { stdin: "null", stdout: "null", stderr: "null" })) === 0;
+  const argv = full
+    ? [found, "-q", "-FFF", "-t", s.get("FS_TYPE"), target]
+    : ["mke2fs", "-q", "-FFF", target];
+  const status = await k.step("Making file system (" + s.get("FS_TYPE") + ")", () =>
+    k.run(argv, { stdin: "null", stdout: "null" }),
+  );
+  return status === 0;
+}
+
+/** Empties a directory target by removing it with all it holds and making it again. */
+function resetDirectory(target: string): void {
+  if (statOf(target) !== null) {
+    openUp(target);
+    try {
+      rmSync(target, { recursive: true, force: true });
+    } catch {
+      // what cannot be removed stays
+    }
+  }
+  try {
+    mkdirSync(target, { recursive: true });
+  } catch {
+    // the mount that follows reports it
+  }
+}
+
+/** Mounts a new RAM disk of DISK_SIZE megabytes (the free memory when unset) on the target. */
+async function makeRamDisk(s: Scope, k: Kit): Promise<boolean> {
+  const target = s.get("TARGET_PATH");
+  await k.run(["umount", target], { stdin: "null", stdout: "null", stderr: "null" });
+  if (positive(s.get("DISK_SIZE")) === 0) {
+    let free = 0;
+    try {
+      const m = /^MemFree:\s*(\d+)/m.exec(readFileSync("/proc/meminfo", "utf8"));
+      free = m ? Math.floor(parseInt(m[1], 10) / 1024) : 0;
+    } catch {
+      // no memory figures: a size of 0 makes the mount fail
+    }
+    s.set("DISK_SIZE", String(free));
+  }
+  const size = s.get("DISK_SIZE");
+  const status = await k.step("Making new disk image (" + size + " MB)", async () => {
+    mkdirSync(target, { recursive: true });
+    return await k.run(["mount", "-t", "tmpfs", "-o", "size=" + size + "M", "tmpfs", target], {
+      stdin: "null",
+      stdout: "null",
+    });
+  });
+  return status === 0;
+}
+
+const component: Component = (s, k) => {
+  s.default("TARGET_TYPE", "custom");
+  s.default("FS_TYPE", "ext2");
+  s.default("DISK_SIZE", "0");
+
+  s.def("rootfs_make", async (s) => {
+    const type = s.get("TARGET_TYPE");
+    if (!checkPath(s, k)) return 1;
+    if (type === "file" || type === "partition") {
+      if (await inUse(k, s.get("TARGET_PATH"))) {
+        k.begin("Making file system (" + s.get("FS_TYPE") + ")");
+        k.msg("fail");
+        return 1;
+      }
+      if (type === "file" && !(await makeImage(s, k))) return 1;
+      if (!(await makeFileSystem(s, k))) return 1;
+    } else if (type === "directory") {
+      resetDirectory(s.get("TARGET_PATH"));
+    } else if (type === "ram") {
+      if (!(await makeRamDisk(s, k))) return 1;
+    }
+    return 0;
+  });
+
+  s.def("do_install", async (s) => {
+    if (s.get("METHOD") !== "proot" && k.container_mounted(s)) {
+      // Preparing the mounted root itself is allowed, except emptying it as a directory.
+      const itself = stripSlash(s.get("TARGET_PATH")) === stripSlash(s.get("CHROOT_DIR"));
+      if (!itself || s.get("TARGET_TYPE") === "directory") {
+        k.msg("The container is already mounted.");
+        return 1;
+      }
+    }
+    k.heading(s, "Installing");
+    k.msg("");
+    if ((await s.call("rootfs_make")) !== 0) return 1;
+    if ((await k.container_mount(s)) !== 0) return 1;
+    const source = s.get("SOURCE_PATH");
+    if (k.is_archive(source)) return await k.rootfs_import(s, source);
+    return 0;
+  });
+
+  s.def("do_help", (s) => {
+    k.helpEntry(
+      s,
+      "TARGET_TYPE",
+      'The container deployment type, can specify "file", "directory", "partition", "ram" or "custom".',
+    );
+    k.helpEntry(s, "TARGET_PATH", "Installation path depends on the type of deployment.");
+    k.helpEntry(
+      s,
+      "DISK_SIZE",
+      'Image file size when selected type of deployment "file". Zero means the automatic selection of the image size.',
+    );
+    k.helpEntry(
+      s,
+      "FS_TYPE",
+      'File system that will be created inside a image file or on a partition. Supported "ext2", "ext3" or "ext4".',
+    );
+    return 0;
+  });
+};
+export default component;

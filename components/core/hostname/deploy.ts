@@ -1,0 +1,11 @@
+import type { Component } from "karvan";
+
+const component: Component = (s, k) => {
+  s.def("do_configure", (s) => {
+    k.heading(s, "Configuring");
+    k.msg("");
+    k.files.writeText(s, "/etc/hostname", "localhost\n", 0o644);
+    return 0;
+  });
+};
+export default component;
