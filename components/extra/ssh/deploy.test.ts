@@ -1,0 +1,155 @@
+// The extra services' file work against a scratch container root: the SSH server's configuration
+// edits and the PulseAudio client files, plus their help entries through the built manager.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { makeKit } from "../../../manager/kit.ts";
+import { Scope } from "../../../manager/scope.ts";
+import { builtEnv, tempEnv } from "../../../test/helpers/manager.ts";
+import ssh from "./deploy.ts";
+import pulse from "../pulse/deploy.ts";
+
+function withRoot(fn: (root: string) => Promise<void> | void): () => Promise<void> {
+  return async () => {
+    const root = mkdtempSync(join(tmpdir(), "karvan-extra-"));
+    try {
+      await fn(root);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  };
+}
+
+describe("extra/ssh configure", () => {
+  const cases: { name: string; before: string; after: string }[] = [
+    {
+      name: "commented defaults become active settings",
+      before: "Port 22\n#PermitRootLogin prohibit-password\nAcceptEnv LANG LC_*\nUsePAM yes\n",
+      after: "Port 22\nPermitRootLogin yes\nAcceptEnv LANG\nUsePAM yes\n",
+    },
+    {
+      name: "text inside a line is replaced to its end, every occurrence",
+      before: "  PermitRootLogin no\nMatch all\n  #AcceptEnv X\n#AcceptEnv Y\n",
+      after: "  PermitRootLogin yes\nMatch all\n  AcceptEnv LANG\nAcceptEnv LANG\n",
+    },
+    { name: "nothing is added where the file has no such text", before: "Port 22\n", after: "Port 22\n" },
+  ];
+  for (const c of cases) {
+    it(
+      c.name,
+      withRoot(async (root) => {
+        mkdirSync(join(root, "etc/ssh"), { recursive: true });
+        writeFileSync(join(root, "etc/ssh/sshd_config"), c.before);
+        const s = new Scope([["CHROOT_DIR", root]]);
+        ssh(s, makeKit());
+        assert.equal(await s.call("do_configure"), 0);
+        assert.equal(readFileSync(join(root, "etc/ssh/sshd_config"), "utf8"), c.after);
+      }),
+    );
+  }
+
+  it(
+    "leaves a missing configuration missing",
+    withRoot(async (root) => {
+      const s = new Scope([["CHROOT_DIR", root]]);
+      ssh(s, makeKit());
+      assert.equal(await s.call("do_configure"), 0);
+      assert.ok(!existsSync(join(root, "etc/ssh/sshd_config")));
+    }),
+  );
+
+  it("installs nothing, successfully, on a distribution without a package row", async () => {
+    const s = new Scope([["DISTRIB", "alpine"]]);
+    ssh(s, makeKit());
+    assert.equal(await s.call("do_install"), 0);
+  });
+});
+
+describe("extra/pulse configure", () => {
+  it(
+    "points login shells and ALSA at the server",
+    withRoot(async (root) => {
+      mkdirSync(join(root, "etc/profile.d"), { recursive: true });
+      const s = new Scope([
+        ["CHROOT_DIR", root],
+        ["PULSE_HOST", "10.1.2.3"],
+      ]);
+      pulse(s, makeKit());
+      assert.equal(await s.call("do_configure"), 0);
+      assert.equal(
+        readFileSync(join(root, "etc/profile.d/pulse.sh"), "utf8"),
+        "PULSE_SERVER=10.1.2.3:4712\nexport PULSE_SERVER\n",
+      );
+      assert.equal(
+        readFileSync(join(root, "etc/asound.conf"), "utf8"),
+        "pcm.!default { type pulse }\nctl.!default { type pulse }\npcm.pulse { type pulse }\nctl.pulse { type pulse }\n",
+      );
+    }),
+  );
+
+  it(
+    "without /etc/profile.d still writes the ALSA configuration",
+    withRoot(async (root) => {
+      mkdirSync(join(root, "etc"), { recursive: true });
+      const s = new Scope([["CHROOT_DIR", root]]);
+      pulse(s, makeKit());
+      assert.equal(await s.call("do_configure"), 0);
+      assert.ok(!existsSync(join(root, "etc/profile.d")));
+      assert.ok(existsSync(join(root, "etc/asound.conf")));
+    }),
+  );
+
+  it("fails to install when no installer defined a package function in the run", async () => {
+    const s = new Scope([["DISTRIB", "debian"]]);
+    pulse(s, makeKit());
+    assert.equal(await s.call("do_install"), 1);
+  });
+});
+
+describe(
+  "help",
+  { skip: !existsSync(join(builtEnv, "include/extra/ssh/deploy.js")) && "build first" },
+  () => {
+    const cases: { component: string; profile: string; want: string[] }[] = [
+      {
+        component: "extra/ssh",
+        profile: 'SSH_PORT="2222"\n',
+        want: [
+          '   --ssh-port="2222"',
+          "     Port of SSH server.",
+          "",
+          '   --ssh-args=""',
+          "     Defines other sshd options, separated by a space.",
+          "",
+        ],
+      },
+      {
+        component: "extra/pulse",
+        profile: "",
+        want: [
+          '   --pulse-host="127.0.0.1"',
+          "     Host of PulseAudio server, default 127.0.0.1.",
+          "",
+          '   --pulse-port="4712"',
+          "    Port of PulseAudio server, default 4712.",
+          "",
+        ],
+      },
+    ];
+    for (const c of cases) {
+      it(c.component, () => {
+        const env = tempEnv({ include: join(builtEnv, "include") });
+        try {
+          env.write("config/p.conf", 'DISTRIB="debian"\n' + c.profile);
+          const r = env.cli(["-p", "p", "help", c.component]);
+          assert.equal(r.status, 0);
+          assert.equal(r.stdout.slice(r.stdout.indexOf("Help:\n\n") + 7), c.want.join("\n") + "\n");
+        } finally {
+          env.cleanup();
+        }
+      });
+    }
+  },
+);
