@@ -78,6 +78,12 @@ class Fetcher {
     return undefined;
   }
 
+  // The package lists are only needed to download: they are dropped again, being far larger than
+  // the packages.
+  dropLists(): void {
+    rmSync(join(this.cache, "apt"), { recursive: true, force: true });
+  }
+
   private update(): boolean {
     if (this.updated) return true;
     for (const dir of ["apt/lists/partial", "apt/cache/archives/partial"]) {
@@ -140,19 +146,24 @@ export async function build(dist: string): Promise<void> {
   const cache = cacheDir();
   const fetcher = new Fetcher(cache);
   mkdirSync(fetcher.debs, { recursive: true });
-  for (const { family, archs, required } of families) {
-    const staticDir = join(dist, family, "static");
-    const bin = join(staticDir, "bin");
-    const deb = fetcher.packageFor(archs);
-    if (deb === undefined) {
-      if (required) throw new Error(`busybox: no busybox-static package for ${family} (${archs.join(", ")})`);
-      console.error(`busybox: no busybox-static package for ${family}; ${family} is left out`);
-      continue;
+  try {
+    for (const { family, archs, required } of families) {
+      const staticDir = join(dist, family, "static");
+      const bin = join(staticDir, "bin");
+      const deb = fetcher.packageFor(archs);
+      if (deb === undefined) {
+        if (required)
+          throw new Error(`busybox: no busybox-static package for ${family} (${archs.join(", ")})`);
+        console.error(`busybox: no busybox-static package for ${family}; ${family} is left out`);
+        continue;
+      }
+      mkdirSync(bin, { recursive: true });
+      extractBusybox(deb, join(bin, "busybox"));
+      copyFileSync(join(source, "ssl_helper"), join(bin, "ssl_helper"));
+      chmodSync(join(bin, "ssl_helper"), 0o755);
+      makeRecoveryPackage(bin, scripts, join(staticDir, "busybox-recovery.zip"));
     }
-    mkdirSync(bin, { recursive: true });
-    extractBusybox(deb, join(bin, "busybox"));
-    copyFileSync(join(source, "ssl_helper"), join(bin, "ssl_helper"));
-    chmodSync(join(bin, "ssl_helper"), 0o755);
-    makeRecoveryPackage(bin, scripts, join(staticDir, "busybox-recovery.zip"));
+  } finally {
+    fetcher.dropLists();
   }
 }
