@@ -7,13 +7,17 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
+  closeSync,
+  constants,
   copyFileSync,
   cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
+  readSync,
   readdirSync,
   readlinkSync,
   rmSync,
@@ -115,29 +119,40 @@ export class Device {
     else symlinkSync(entry.link, host);
   }
 
-  // Runs argv inside the root with exactly the environment env (names to values).
+  // Runs argv inside the root with exactly the environment env (names to values). Descriptor 5 is
+  // a pipe (a FIFO, as the recovery's command pipe is one: a socket could not be opened again
+  // through /proc/self/fd) whose content comes back in fd5.
   run(layout: Layout, argv: string[], env: Record<string, string>): Result {
     const pairs = Object.entries(env).map(([k, v]) => `${k}=${v}`);
-    const r = spawnSync(
-      "unshare",
-      [
-        "-m",
-        "--propagation",
-        "private",
-        "sh",
-        jail,
-        this.root,
-        this.state,
-        layout,
-        "/bin/env",
-        "-i",
-        ...pairs,
-        ...argv,
-      ],
-      { stdio: ["ignore", "pipe", "pipe", "ignore", "ignore", "pipe"], encoding: "utf8", timeout: 120_000 },
-    );
-    if (r.error) throw r.error;
-    return { status: r.status, stdout: r.stdout, stderr: r.stderr, fd5: String(r.output[5] ?? "") };
+    const fifo = join(this.base, "fd5");
+    rmSync(fifo, { force: true });
+    execFileSync("mkfifo", [fifo]);
+    // Opened for reading and writing, the FIFO always has a reader and never blocks the child.
+    const fd = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK);
+    try {
+      const r = spawnSync(
+        "unshare",
+        [
+          "-m",
+          "--propagation",
+          "private",
+          "sh",
+          jail,
+          this.root,
+          this.state,
+          layout,
+          "/bin/env",
+          "-i",
+          ...pairs,
+          ...argv,
+        ],
+        { stdio: ["ignore", "pipe", "pipe", "ignore", "ignore", fd], encoding: "utf8", timeout: 120_000 },
+      );
+      if (r.error) throw r.error;
+      return { status: r.status, stdout: r.stdout, stderr: r.stderr, fd5: drain(fd) };
+    } finally {
+      closeSync(fd);
+    }
   }
 
   // Runs one of the installer's scripts the way the front end does.
@@ -173,6 +188,23 @@ export class Device {
   remove(): void {
     rmSync(this.base, { recursive: true, force: true });
   }
+}
+
+function drain(fd: number): string {
+  const chunks: Buffer[] = [];
+  const buf = Buffer.alloc(65536);
+  for (;;) {
+    let n: number;
+    try {
+      n = readSync(fd, buf);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "EAGAIN") break;
+      throw e;
+    }
+    if (n === 0) break;
+    chunks.push(Buffer.from(buf.subarray(0, n)));
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 // The libraries a dynamically linked program loads, as ldd names them (the loader included).
