@@ -1,0 +1,198 @@
+// A laboratory for the container tests: a private mount namespace that lives as long as one holder
+// process (every mount made in it vanishes with it), a container root built from the host's static
+// BusyBox, and the built manager run inside the namespace.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { builtCli } from "../helpers/manager.ts";
+
+export interface Result {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Every lab directory lives below this prefix, so the leak checks can find what a test left. */
+export const LAB_PREFIX = "/tmp/karvan-lab-";
+
+const APPLETS = [
+  "sh",
+  "ash",
+  "su",
+  "echo",
+  "cat",
+  "ls",
+  "id",
+  "env",
+  "sleep",
+  "printf",
+  "mkdir",
+  "pwd",
+  "true",
+];
+
+/** Writes a file, making its folders. */
+export function put(path: string, text: string, mode?: number): string {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+  if (mode !== undefined) chmodSync(path, mode);
+  return path;
+}
+
+/**
+ * A container root made of the host's static BusyBox: /bin/busybox with its applets as links, an
+ * /etc/passwd with root and one user, /etc/os-release, and /bin/nargs (prints its argument count).
+ */
+export function makeRoot(dir: string, opts: { prettyName?: string } = {}): string {
+  for (const d of ["bin", "etc", "root", "home/alice", "tmp"]) mkdirSync(join(dir, d), { recursive: true });
+  writeFileSync(join(dir, "bin/busybox"), readFileSync("/bin/busybox"), { mode: 0o755 });
+  for (const a of APPLETS) symlinkSync("busybox", join(dir, "bin", a));
+  put(
+    join(dir, "etc/passwd"),
+    "root:x:0:0:root:/root:/bin/sh\nalice:x:1000:1000:Alice:/home/alice:/bin/ash\n",
+  );
+  put(join(dir, "etc/group"), "root:x:0:\nalice:x:1000:\n");
+  put(join(dir, "etc/os-release"), `NAME="Lab"\nPRETTY_NAME="${opts.prettyName ?? "Lab Linux 1.0"}"\n`);
+  put(join(dir, "bin/nargs"), '#!/bin/sh\necho "$#"\n', 0o755);
+  return dir;
+}
+
+/** A fresh directory below LAB_PREFIX. */
+export function labDir(): string {
+  return mkdtempSync(LAB_PREFIX);
+}
+
+const holders = new Set<number>();
+
+/** A private mount namespace kept alive by one holder process. */
+export class Namespace {
+  private readonly holder: ChildProcess;
+  readonly pid: number;
+
+  constructor() {
+    this.holder = spawn("unshare", ["-m", "--propagation", "private", "sleep", "100000"], {
+      stdio: "ignore",
+    });
+    if (this.holder.pid === undefined) throw new Error("cannot start unshare");
+    this.pid = this.holder.pid;
+    holders.add(this.pid);
+    // Wait until the holder is inside its own namespace.
+    const own = readlink("/proc/self/ns/mnt");
+    for (let i = 0; i < 200 && readlink(`/proc/${this.pid}/ns/mnt`) === own; i++) sleepMs(10);
+  }
+
+  /** Runs a program inside the namespace. */
+  run(argv: string[], o: { env?: NodeJS.ProcessEnv; input?: string; cwd?: string } = {}): Result {
+    const wd = o.cwd !== undefined ? ["--wd=" + o.cwd] : [];
+    const r = spawnSync("nsenter", ["-t", String(this.pid), "-m", ...wd, "--", ...argv], {
+      env: o.env ?? process.env,
+      input: o.input ?? "",
+      encoding: "utf8",
+    });
+    return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+  }
+
+  /** Starts a program inside the namespace in the background; give it back to close() by pid. */
+  spawn(argv: string[]): ChildProcess {
+    return spawn("nsenter", ["-t", String(this.pid), "-m", "--", ...argv], { stdio: "ignore" });
+  }
+
+  /** A path as the namespace sees it, reachable from the host through the holder's root. */
+  path(p: string): string {
+    return `/proc/${this.pid}/root${p}`;
+  }
+
+  /** The namespace's own mount table. */
+  mounts(): string[] {
+    return readFileSync(`/proc/${this.pid}/mounts`, "utf8").split("\n");
+  }
+
+  close(): void {
+    this.holder.kill("SIGKILL");
+  }
+}
+
+function readlink(path: string): string {
+  const r = spawnSync("readlink", [path], { encoding: "utf8" });
+  return r.stdout.trim();
+}
+
+export function sleepMs(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** An environment directory for the manager with a profile "t" of the given lines. */
+export class Lab {
+  readonly dir = labDir();
+  readonly env = join(this.dir, "env");
+  readonly include = join(this.dir, "include");
+
+  constructor(public ns: Namespace) {
+    mkdirSync(join(this.env, "config"), { recursive: true });
+    mkdirSync(this.include, { recursive: true });
+  }
+
+  profile(values: Record<string, string>, name = "t"): void {
+    const text = Object.entries(values)
+      .map(([k, v]) => `${k}="${v}"\n`)
+      .join("");
+    put(join(this.env, "config", name + ".conf"), text);
+  }
+
+  /** A fixture component: descriptor lines and, optionally, the body of its hooks module. */
+  component(name: string, conf: Record<string, string> = {}, hooks?: string): void {
+    const text = Object.entries(conf)
+      .map(([k, v]) => `${k}="${v}"\n`)
+      .join("");
+    put(join(this.include, name, "deploy.conf"), text);
+    if (hooks !== undefined)
+      put(join(this.include, name, "deploy.js"), `module.exports = (s, k) => {\n${hooks}\n};\n`);
+  }
+
+  /** Runs the built manager inside the namespace with profile "t" (unless args name another). */
+  cli(args: string[], o: { env?: Record<string, string>; input?: string } = {}): Result {
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      ENV_DIR: this.env,
+      INCLUDE_DIR: this.include,
+      ...o.env,
+    };
+    return this.ns.run([builtCli, ...args], { env, input: o.input, cwd: this.dir });
+  }
+
+  cleanup(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** What the tests may have left on the host: mounts, loop devices and processes below LAB_PREFIX. */
+export function leftovers(): string[] {
+  const found: string[] = [];
+  for (const line of readFileSync("/proc/mounts", "utf8").split("\n"))
+    if (line.includes(LAB_PREFIX)) found.push("mount: " + line);
+  const loops = spawnSync("losetup", ["-a"], { encoding: "utf8" }).stdout;
+  for (const line of loops.split("\n")) if (line.includes(LAB_PREFIX)) found.push("loop: " + line);
+  for (const pid of holders) if (existsSync("/proc/" + pid)) found.push("namespace holder: " + pid);
+  const ps = spawnSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" }).stdout;
+  for (const line of ps.split("\n")) if (line.includes(LAB_PREFIX)) found.push("process: " + line.trim());
+  return found;
+}
+
+/** Waits (up to a few seconds) until the tests left nothing behind; the list of what remains. */
+export async function waitForNoLeftovers(): Promise<string[]> {
+  let left = leftovers();
+  for (let i = 0; i < 50 && left.length > 0; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    left = leftovers();
+  }
+  return left;
+}
