@@ -7,6 +7,9 @@
 # the backup hands it on to the restore stage in /tmp/busybox-install-dir, since /system is wiped in
 # between. Exit status 1 when there is nothing to save or restore.
 
+# Applet names such as "[" and "[[" are split out of --list and must not be taken as patterns.
+set -f
+
 # shellcheck source=/dev/null
 . /tmp/backuptool.functions
 

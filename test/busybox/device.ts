@@ -119,9 +119,10 @@ export class Device {
     else symlinkSync(entry.link, host);
   }
 
-  // Runs argv inside the root with exactly the environment env (names to values). Descriptor 5 is
-  // a pipe (a FIFO, as the recovery's command pipe is one: a socket could not be opened again
-  // through /proc/self/fd) whose content comes back in fd5.
+  // Runs argv inside the root with exactly the environment env (names to values), in a mount and a
+  // pid namespace of its own: should the time limit strike, every process of the run ends with
+  // jail.sh. Descriptor 5 is a pipe (a FIFO, as the recovery's command pipe is one: a socket could
+  // not be opened again through /proc/self/fd) whose content comes back in fd5.
   run(layout: Layout, argv: string[], env: Record<string, string>): Result {
     const pairs = Object.entries(env).map(([k, v]) => `${k}=${v}`);
     const fifo = join(this.base, "fd5");
@@ -133,7 +134,10 @@ export class Device {
       const r = spawnSync(
         "unshare",
         [
-          "-m",
+          "--mount",
+          "--pid",
+          "--fork",
+          "--kill-child",
           "--propagation",
           "private",
           "sh",

@@ -1,5 +1,5 @@
 #!/bin/sh
-# Runs a command chrooted into a throwaway Android-like root. Started through `unshare -m`: the mounts
+# Runs a command chrooted into a throwaway Android-like root. Started through `unshare --mount`: the mounts
 # made here live in this private mount namespace and end with it.
 #
 # Usage: jail.sh ROOT STATE LAYOUT COMMAND...
