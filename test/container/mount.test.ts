@@ -244,7 +244,13 @@ describe("containers that are not mounted by the manager", () => {
     assert.equal(l.ns.mounts().length, before);
   });
 
-  const cases = [
+  const cases: {
+    name: string;
+    args: string[];
+    profile: Record<string, string>;
+    status: number;
+    out: string;
+  }[] = [
     {
       name: "a missing TARGET_PATH fails mount",
       args: ["mount"],
