@@ -109,6 +109,17 @@ test("info's installed section: the location fallback, addon.d and a missing ins
       ],
     },
     {
+      name: "a link to the program is described by the program",
+      seed: { "/system/bin/busybox": { link: "../xbin/busybox" }, "/system/xbin/busybox": "busybox" },
+      dir: "",
+      want: [
+        "* location: /system/bin",
+        `* version: ${version}`,
+        ...shippedLines.slice(1),
+        "* ssl_helper: no",
+      ],
+    },
+    {
       name: "a directory named busybox is no installation",
       seed: { "/system/bin/busybox": { dir: true } },
       dir: "",
