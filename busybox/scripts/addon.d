@@ -7,9 +7,6 @@
 # the backup hands it on to the restore stage in /tmp/busybox-install-dir, since /system is wiped in
 # between. Exit status 1 when there is nothing to save or restore.
 
-# Applet names such as "[" and "[[" are split out of --list and must not be taken as patterns.
-set -f
-
 # shellcheck source=/dev/null
 . /tmp/backuptool.functions
 
@@ -24,23 +21,28 @@ do_action() {
 		backup_file "$target/ssl_helper"
 		echo "$target" >/tmp/busybox-install-dir
 		program=$(readlink -f "$target/busybox")
+		# Applet names such as "[" and "[[" must not be taken as patterns.
+		set -f
 		for applet in $("$target/busybox" --list); do
 			# Only the applet links of this BusyBox, not other programs of the same name.
 			if [ -f "$target/$applet" ] && [ "$(readlink -f "$target/$applet")" = "$program" ]; then
 				backup_file "$target/$applet"
 			fi
 		done
+		set +f
 		;;
 	restore)
 		saved="$C/$target/busybox"
 		[ -f "$saved" ] || exit 1
 		restore_file "$target/busybox"
 		restore_file "$target/ssl_helper"
+		set -f
 		for applet in $("$saved" --list); do
 			if [ -f "$C/$target/$applet" ]; then
 				restore_file "$target/$applet"
 			fi
 		done
+		set +f
 		;;
 	esac
 }
