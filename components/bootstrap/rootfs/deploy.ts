@@ -66,16 +66,30 @@ function holdsMounts(path: string): boolean {
   return mountPoints().some((m) => m === real || m.startsWith(real + "/"));
 }
 
-/** The in-use test of an image or partition: a loop device or a mount names the target. */
+/** True when LINE names PATH as a whole word: bounded by blanks, parentheses or the line's ends. */
+function namesPath(line: string, path: string): boolean {
+  for (let at = line.indexOf(path); at >= 0; at = line.indexOf(path, at + 1)) {
+    const before = at === 0 ? " " : line[at - 1];
+    const after = line[at + path.length] ?? " ";
+    if (/[\s()]/.test(before) && /[\s()]/.test(after)) return true;
+  }
+  return false;
+}
+
+/**
+ * The in-use test of an image or partition: a loop device has it as its backing file, or a mount
+ * names it. The path must appear whole, so that a loop device given as the partition is not taken
+ * for its own backing file and "/dev/loop1" is not found in a line about "/dev/loop10".
+ */
 async function inUse(k: Kit, target: string): Promise<boolean> {
   const loops = await k.capture(["losetup", "-a"], { stdin: "null" });
-  const lines = loops.stdout.split("\n");
+  const lines = loops.stdout.split("\n").map((l) => l.slice(l.indexOf(":") + 1));
   try {
     lines.push(...readFileSync("/proc/mounts", "utf8").split("\n"));
   } catch {
     // no mount table to look at
   }
-  return lines.some((l) => l.includes(target));
+  return lines.some((l) => namesPath(l, target));
 }
 
 /** Gives every file and directory below PATH (links untouched) the mode 755, so that all can be removed. */
