@@ -16,6 +16,21 @@ export default tseslint.config(
               name: "node:child_process",
               message: "External programs are started through manager/run.ts only.",
             },
+            ...[
+              "node:http",
+              "node:https",
+              "node:stream",
+              "node:zlib",
+              "node:os",
+              "node:timers/promises",
+              "node:crypto",
+              "node:net",
+            ].map((name) => ({
+              name,
+              allowTypeImports: true,
+              message:
+                "Heavier built-in modules load on first use through manager/lazy.ts, to keep start-up quick.",
+            })),
           ],
         },
       ],
@@ -24,6 +39,7 @@ export default tseslint.config(
   {
     files: [
       "manager/run.ts",
+      "manager/indexer*.ts",
       "tools/**",
       "test/**",
       "**/*.test.ts",

@@ -1,10 +1,10 @@
 // Root file system archives: their kinds, downloads streamed from an address, unpacking into the
 // container and packing it up again.
 import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, rmdirSync } from "node:fs";
-import { get as httpGet, type IncomingMessage } from "node:http";
-import { get as httpsGet } from "node:https";
+import type { IncomingMessage } from "node:http";
 import { resolve } from "node:path";
-import { PassThrough, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
+import { lazy } from "./lazy.ts";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
 import { run } from "./run.ts";
@@ -33,7 +33,7 @@ export interface Download {
 
 /** Downloads an http or https address quietly, following redirects, as one stream. */
 export function download(address: string, redirects = 5): Download {
-  const stream = new PassThrough();
+  const stream = new lazy.stream.PassThrough();
   const ok = new Promise<boolean>((settle) => {
     const fail = () => {
       stream.end();
@@ -47,7 +47,8 @@ export function download(address: string, redirects = 5): Download {
         fail();
         return;
       }
-      const get = parsed.protocol === "https:" ? httpsGet : parsed.protocol === "http:" ? httpGet : null;
+      const get =
+        parsed.protocol === "https:" ? lazy.https.get : parsed.protocol === "http:" ? lazy.http.get : null;
       if (get === null) {
         fail();
         return;

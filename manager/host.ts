@@ -1,7 +1,7 @@
 // What the device offers: its mount table, its platform and emulators, and the kernel features
 // that the container needs (loop devices, binfmt_misc, SELinux state).
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
-import { machine } from "node:os";
+import { lazy } from "./lazy.ts";
 import { capture } from "./run.ts";
 
 export interface MountEntry {
@@ -71,7 +71,7 @@ export async function loop_support(): Promise<boolean> {
 
 /** "arm", "arm_64", "x86", "x86_64", "mips", "mips_64" or "unknown", of ARCH or of this machine. */
 export function get_platform(arch = ""): string {
-  const a = arch !== "" ? arch : machine();
+  const a = arch !== "" ? arch : lazy.os.machine();
   if (a === "arm64" || a === "aarch64") return "arm_64";
   if (a.startsWith("arm")) return "arm";
   if (/^i[3-6]86$/.test(a) || a === "x86") return "x86";

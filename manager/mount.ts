@@ -1,7 +1,7 @@
 // Mounting the container's root with the Android file systems it needs, and unmounting it again
 // with everything that still uses it.
 import { existsSync, mkdirSync, statSync, symlinkSync } from "node:fs";
-import { setTimeout as sleep } from "node:timers/promises";
+import { lazy } from "./lazy.ts";
 import { is_mounted, mountTable, multiarch_support, which } from "./host.ts";
 import { is_ok, msg } from "./output.ts";
 import { kill_pids } from "./pids.ts";
@@ -229,7 +229,7 @@ async function unmountOne(root: string, mountPoint: string): Promise<void> {
       return;
     }
     if (attempt === 3) break;
-    await sleep(1000);
+    await lazy.timers.setTimeout(1000);
   }
   msg("fail");
 }

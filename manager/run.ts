@@ -3,6 +3,7 @@
 // and has its standard error discarded unless debug or trace mode shows it.
 import type { StdioOptions } from "node:child_process";
 import type { Readable } from "node:stream";
+import { lazy } from "./lazy.ts";
 import { stderrShown, trace } from "./output.ts";
 
 export interface RunOptions {
@@ -49,18 +50,12 @@ function stdio(o: RunOptions, captureOut: boolean): StdioOptions {
   return [stdinT, stdoutT, stderrTarget(o), 1];
 }
 
-// child_process pulls in streams, sockets and more: loaded on the first command, not at start-up,
-// since most runs of the quick commands never start one.
-let childProcess: typeof import("node:child_process") | undefined;
 function spawn(...args: Parameters<typeof import("node:child_process").spawn>) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  childProcess ??= require("node:child_process") as typeof import("node:child_process");
-  return childProcess.spawn(...args);
+  return lazy.childProcess.spawn(...args);
 }
 
 function signalNumber(signal: NodeJS.Signals): number {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require("node:os") as typeof import("node:os")).constants.signals[signal] ?? 0;
+  return lazy.os.constants.signals[signal] ?? 0;
 }
 
 function statusOf(code: number | null, signal: NodeJS.Signals | null): number {

@@ -1,7 +1,7 @@
 // The status report that the front end shows: the device, the kernel's features, the installed
 // system, its components, what is mounted and where a container could go.
 import { existsSync, readdirSync, readFileSync, statfsSync } from "node:fs";
-import { machine, release } from "node:os";
+import { lazy } from "./lazy.ts";
 import { component_exec } from "./framework.ts";
 import { loop_support, mountTable, multiarch_support, selinux_inactive, which } from "./host.ts";
 import { insideName, rootOf, underRoot } from "./mount.ts";
@@ -122,8 +122,8 @@ export async function status_report(s: Scope): Promise<number> {
       if (v !== "") msg(label + v);
     }
   }
-  msg("Architecture: " + machine());
-  msg("Kernel: " + release());
+  msg("Architecture: " + lazy.os.machine());
+  msg("Kernel: " + lazy.os.release());
   const meminfo = readOr("/proc/meminfo");
   msg("Memory: " + megabytes(meminfo, "MemFree") + "/" + megabytes(meminfo, "MemTotal") + " MB");
   msg("Swap: " + megabytes(meminfo, "SwapFree") + "/" + megabytes(meminfo, "SwapTotal") + " MB");

@@ -1,0 +1,27 @@
+// Node's heavier built-in modules, loaded on first use. Most runs of the manager are quick
+// commands that never download, spawn or sleep, and loading http, streams or child_process at
+// start-up would cost them more than all their own work.
+/* eslint-disable @typescript-eslint/no-require-imports */
+export const lazy = {
+  get childProcess(): typeof import("node:child_process") {
+    return require("node:child_process");
+  },
+  get http(): typeof import("node:http") {
+    return require("node:http");
+  },
+  get https(): typeof import("node:https") {
+    return require("node:https");
+  },
+  get os(): typeof import("node:os") {
+    return require("node:os");
+  },
+  get stream(): typeof import("node:stream") {
+    return require("node:stream");
+  },
+  get timers(): typeof import("node:timers/promises") {
+    return require("node:timers/promises");
+  },
+  get zlib(): typeof import("node:zlib") {
+    return require("node:zlib");
+  },
+};
