@@ -11,7 +11,7 @@ const source = resolve(__dirname, "../../busybox");
 // Debian architectures per family, the most widely runnable first: a 32-bit build also runs on the
 // 64-bit devices of its family that keep 32-bit support. Only x86 is needed for the build to succeed
 // (the tests run it); the others are shipped where the mirror has them.
-export const families: { family: string; archs: string[]; required: boolean }[] = [
+const families: { family: string; archs: string[]; required: boolean }[] = [
   { family: "x86", archs: ["i386", "amd64"], required: true },
   { family: "arm", archs: ["armel", "armhf", "arm64"], required: false },
   { family: "mips", archs: ["mipsel", "mips64el"], required: false },
@@ -19,7 +19,7 @@ export const families: { family: string; archs: string[]; required: boolean }[] 
 
 // Downloaded packages are kept outside dist/ so that a rebuild needs no network; delete the folder
 // to pick up a newer Debian release of the package.
-export function cacheDir(): string {
+function cacheDir(): string {
   const base = process.env.XDG_CACHE_HOME || join(homedir(), ".cache");
   return join(base, "karvan", "busybox-static");
 }
