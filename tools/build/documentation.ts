@@ -1,2 +1,172 @@
-// Build step: documentation (filled in by the work that ships it).
-export async function build(_dist: string): Promise<void> {}
+// dist/documentation/: the help pages. Each page has one source under documentation/, written in a
+// small line-based format, and becomes one static HTML page of the form the front end's web view shows:
+//
+//   # Title, ## Section, ### Sub-section, #### Note  headings of levels 1 to 4
+//   a paragraph                                       lines up to an empty line, joined
+//   => a remedy step                                  a line of its own, kept as it stands
+//   - item / 1. item                                  bulleted / numbered list of class "list";
+//                                                     lines indented by two blanks continue an item
+//   ```  ...  ```                                     a command block, shown exactly as written
+//   ![text](file.png 80% 60%)                         a centred picture from the front end's images
+//   `words` and **words** inside text                 code and bold
+//
+// The pages run no script and link to no other page; style-min.css is copied into every folder.
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { transform } from "esbuild";
+
+const root = resolve(__dirname, "../..");
+const sources = join(root, "documentation");
+
+/** Where the front end keeps the pictures that the pages show. */
+export const IMAGE_BASE = "file:///android_res/drawable/";
+
+export const COMMAND_BLOCK_CLASS = "prettyprint notranslate prettyprinted";
+
+function escape(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+/** Inline markup of a line of text: `code` and **bold**, everything else escaped. */
+function inline(text: string): string {
+  return text
+    .split(/(`[^`]+`)/)
+    .map((part) =>
+      part.startsWith("`") && part.endsWith("`") && part.length > 1
+        ? "<code>" + escape(part.slice(1, -1)) + "</code>"
+        : escape(part).replace(/\*\*(.+?)\*\*/g, "<b>$1</b>"),
+    )
+    .join("");
+}
+
+const HEADING = /^(#{1,4}) (.+)$/;
+const IMAGE = /^!\[([^\]]*)\]\(([A-Za-z0-9_.-]+) (\d+%) (\d+%)\)$/;
+const BULLET = /^- (.*)$/;
+const NUMBER = /^\d+\. (.*)$/;
+
+export interface Page {
+  title: string;
+  html: string;
+}
+
+/** Renders one page source; throws on a construct the format does not have. */
+export function renderPage(source: string, where = "page"): Page {
+  const lines = source.replace(/\r/g, "").split("\n");
+  const body: string[] = [];
+  let title = "";
+  let paragraph: string[] = [];
+  let list: { tag: "ul" | "ol"; items: string[] } | null = null;
+
+  const flush = () => {
+    if (paragraph.length > 0) body.push("<p>" + inline(paragraph.join(" ")) + "</p>");
+    paragraph = [];
+    if (list) {
+      body.push(
+        `<${list.tag} class="list">\n` +
+          list.items.map((item) => "<li>" + inline(item) + "</li>\n").join("") +
+          `</${list.tag}>`,
+      );
+    }
+    list = null;
+  };
+
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.startsWith("```")) {
+      flush();
+      const block: string[] = [];
+      for (i++; i < lines.length && !lines[i].startsWith("```"); i++) block.push(lines[i]);
+      if (i >= lines.length) throw new Error(`${where}: command block without its closing line`);
+      body.push(
+        `<pre class="${COMMAND_BLOCK_CLASS}"><span class="pln">` + escape(block.join("\n")) + "</span></pre>",
+      );
+      continue;
+    }
+    if (line.trim() === "") {
+      flush();
+      continue;
+    }
+    const heading = HEADING.exec(line);
+    if (heading) {
+      flush();
+      const level = heading[1].length;
+      if (title === "") title = heading[2].replace(/`|\*\*/g, "");
+      body.push(`<h${level}>${inline(heading[2])}</h${level}>`);
+      continue;
+    }
+    const image = IMAGE.exec(line);
+    if (image) {
+      flush();
+      const [, alt, file, width, height] = image;
+      body.push(
+        `<div style="text-align:center"><img src="${IMAGE_BASE}${file}" alt="${escape(alt)}"` +
+          ` style="width:${width};height:${height}"></div>`,
+      );
+      continue;
+    }
+    if (line.startsWith("!["))
+      throw new Error(`${where}:${i + 1}: a picture needs ![text](file width% height%)`);
+    const bullet = BULLET.exec(line) ?? NUMBER.exec(line);
+    if (bullet) {
+      const tag = BULLET.test(line) ? "ul" : "ol";
+      if (paragraph.length > 0 || (list && list.tag !== tag)) flush();
+      list ??= { tag, items: [] };
+      list.items.push(bullet[1]);
+      continue;
+    }
+    if (list && line.startsWith("  ")) {
+      list.items[list.items.length - 1] += " " + line.trim();
+      continue;
+    }
+    if (line.startsWith("=>")) {
+      flush();
+      body.push("<p>" + inline(line) + "</p>");
+      continue;
+    }
+    if (list) flush();
+    paragraph.push(line.trim());
+  }
+  flush();
+  if (title === "") throw new Error(`${where}: a page begins with its title`);
+  const html =
+    "<!DOCTYPE html>\n" +
+    '<html lang="en">\n' +
+    "<head>\n" +
+    '<meta charset="utf-8">\n' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">\n' +
+    `<title>${escape(title)}</title>\n` +
+    '<link rel="stylesheet" href="style-min.css">\n' +
+    "</head>\n" +
+    "<body>\n" +
+    body.join("\n") +
+    "\n</body>\n" +
+    "</html>\n";
+  return { title, html };
+}
+
+/** The page sources under documentation/, as paths relative to it. */
+function pageSources(dir = sources, out: string[] = []): string[] {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) pageSources(path, out);
+    else if (e.name.endsWith(".md")) out.push(relative(sources, path));
+  }
+  return out;
+}
+
+export async function build(dist: string): Promise<void> {
+  const out = join(dist, "documentation");
+  rmSync(out, { recursive: true, force: true });
+  const css = (
+    await transform(readFileSync(join(sources, "style-min.css"), "utf8"), { loader: "css", minify: true })
+  ).code;
+  const folders = new Set<string>();
+  for (const source of pageSources()) {
+    const target = join(out, source.replace(/\.md$/, ".html"));
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, renderPage(readFileSync(join(sources, source), "utf8"), source).html);
+    // Every folder on the way gets the sheet, the ones that only hold other folders too.
+    for (let d = dirname(target); d.startsWith(out); d = dirname(d)) folders.add(d);
+  }
+  for (const folder of folders) writeFileSync(join(folder, "style-min.css"), css);
+}
