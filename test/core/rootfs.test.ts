@@ -1,0 +1,330 @@
+// Preparing the installation target for real: image files on small file systems, a loop device as
+// partition, a RAM disk, a directory reset and a custom target, through the built manager in a
+// private mount namespace. Loop devices are freed and mounts end with the namespace.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import {
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+  chmodSync,
+  existsSync,
+} from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { dropInclude, freeLoops, hostStandin, makeEnv, MountNamespace, type Env } from "./fixture.ts";
+
+const MB = 1048576;
+let ns: MountNamespace;
+before(async () => {
+  ns = await MountNamespace.open();
+});
+after(() => {
+  ns.close();
+  dropInclude();
+});
+
+/** An environment whose profile installs nothing but the target ("none" has no installer). */
+function rootfsEnv(values: Record<string, string>): Env {
+  const env = makeEnv(ns);
+  env.profile({ DISTRIB: "none", SOURCE_PATH: "http://127.0.0.1:9/repo/", ...values });
+  return env;
+}
+
+function install(env: Env, extra: string[] = []) {
+  return env.cli(["-p", "test", ...extra, "deploy", "-i", "bootstrap/rootfs"]);
+}
+
+/** Unmounts the container and frees every loop device of the environment, whatever happened. */
+function release(env: Env): void {
+  env.cli(["-p", "test", "umount"]);
+  freeLoops(env.dir);
+  env.cleanup();
+}
+
+function fileStat(path: string): { size: number; allocated: number } {
+  const r = ns.run(["stat", "-c", "%s %b %B", path]);
+  const [size, blocks, unit] = r.stdout.trim().split(" ").map(Number);
+  return { size, allocated: blocks * unit };
+}
+
+function fsType(path: string): string {
+  return spawnSync("blkid", ["-o", "value", "-s", "TYPE", path], { encoding: "utf8" }).stdout.trim();
+}
+
+describe("bootstrap/rootfs", () => {
+  test("an automatic image size is nine tenths of the room, between 512 and 4095 MB, made sparse", () => {
+    const cases = [
+      { fs: "10G", existing: 0, want: 4095 },
+      { fs: "300M", existing: 0, want: 512 },
+      { fs: "1000M", existing: 2000, want: 2700 },
+    ];
+    for (const k of cases) {
+      const env = rootfsEnv({});
+      // A formatter that does not answer -V: the minimal form, given no file-system type.
+      hostStandin(env, "mke2fs", `echo "$@" >> ${env.dir}/mke2fs.log; [ "$1" = -V ] && exit 1; exit 0`);
+      const disk = join(env.dir, "disk");
+      const image = join(disk, "images", "linux.img");
+      try {
+        mkdirSync(disk);
+        assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=" + k.fs, "tmpfs", disk]).status, 0);
+        if (k.existing > 0)
+          ns.run([
+            "sh",
+            "-c",
+            `mkdir -p "$0" && truncate -s ${k.existing}M "$1"`,
+            join(disk, "images"),
+            image,
+          ]);
+        env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "file", TARGET_PATH: image });
+        const r = install(env);
+        assert.match(
+          r.stdout,
+          new RegExp(
+            `^:: Installing bootstrap/rootfs \\.\\.\\. \nChecking installation path \\.\\.\\. done\n` +
+              `Making new disk image \\(${k.want} MB\\) \\.\\.\\. done\nMaking file system \\(ext2\\) \\.\\.\\. done\n`,
+          ),
+          k.fs,
+        );
+        const st = fileStat(image);
+        assert.equal(st.size, k.want * MB, k.fs);
+        assert.ok(st.allocated <= MB + 64 * 1024, `${k.fs}: ${st.allocated} bytes allocated`);
+        assert.equal(readFileSync(join(env.dir, "mke2fs.log"), "utf8"), `-V\n-q -FFF ${image}\n`);
+        // The stand-in formatted nothing, so the mount of the root fails and stops the pass.
+        assert.equal(r.status, 1);
+        assert.match(r.stdout, /^\/ \.\.\. fail$/m);
+      } finally {
+        release(env);
+      }
+    }
+  });
+
+  test("an image of the right size is reused and reformatted; an image in use is left alone", () => {
+    const env = rootfsEnv({});
+    const image = join(env.dir, "linux.img");
+    const profile = (fs: string) =>
+      env.profile({
+        DISTRIB: "none",
+        SOURCE_PATH: "x",
+        TARGET_TYPE: "file",
+        TARGET_PATH: image,
+        DISK_SIZE: "32",
+        FS_TYPE: fs,
+      });
+    let loop = "";
+    try {
+      profile("ext2");
+      const first = install(env);
+      assert.equal(first.status, 0, first.stdout);
+      assert.match(
+        first.stdout,
+        /^Making new disk image \(32 MB\) \.\.\. done\nMaking file system \(ext2\) \.\.\. done\n/m,
+      );
+      assert.match(first.stdout, /^\/ \.\.\. done$/m);
+      assert.equal(fsType(image), "ext2");
+
+      const mounted = install(env);
+      assert.equal(mounted.status, 1);
+      assert.equal(mounted.stdout, "The container is already mounted.\n");
+      env.cli(["-p", "test", "umount"]);
+
+      profile("ext4");
+      const again = install(env);
+      assert.equal(again.status, 0, again.stdout);
+      assert.doesNotMatch(again.stdout, /Making new disk image/);
+      assert.match(
+        again.stdout,
+        /^Checking installation path \.\.\. done\nMaking file system \(ext4\) \.\.\. done\n/m,
+      );
+      assert.equal(fileStat(image).size, 32 * MB);
+      assert.equal(fsType(image), "ext4");
+      env.cli(["-p", "test", "umount"]);
+
+      loop = spawnSync("losetup", ["-f", "--show", image], { encoding: "utf8" }).stdout.trim();
+      assert.notEqual(loop, "");
+      profile("ext2");
+      const busy = install(env);
+      assert.equal(busy.status, 1);
+      assert.match(
+        busy.stdout,
+        /^Checking installation path \.\.\. done\nMaking file system \(ext2\) \.\.\. fail\n$/m,
+      );
+      assert.equal(fsType(image), "ext4");
+    } finally {
+      if (loop !== "") spawnSync("losetup", ["-d", loop]);
+      release(env);
+    }
+  });
+
+  test("a partition on a loop device is formatted whatever DISK_SIZE says; anything else is refused", () => {
+    const env = rootfsEnv({});
+    const backing = join(env.dir, "part.img");
+    spawnSync("truncate", ["-s", "40M", backing]);
+    const loop = spawnSync("losetup", ["-f", "--show", backing], { encoding: "utf8" }).stdout.trim();
+    try {
+      assert.match(loop, /^\/dev\/loop\d+$/);
+      env.profile({
+        DISTRIB: "none",
+        SOURCE_PATH: "x",
+        TARGET_TYPE: "partition",
+        TARGET_PATH: loop,
+        DISK_SIZE: "9999",
+        FS_TYPE: "ext3",
+      });
+      const r = install(env);
+      assert.equal(r.status, 0, r.stdout);
+      assert.match(
+        r.stdout,
+        /^Checking installation path \.\.\. done\nMaking file system \(ext3\) \.\.\. done\n/m,
+      );
+      assert.doesNotMatch(r.stdout, /disk image/);
+      assert.equal(fsType(loop), "ext3");
+      assert.ok(ns.mounts().includes(join(env.dir, "mnt")));
+      env.cli(["-p", "test", "umount"]);
+
+      env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "partition", TARGET_PATH: backing });
+      const refused = install(env);
+      assert.equal(refused.status, 1);
+      assert.match(refused.stdout, /^Checking installation path \.\.\. fail\n$/m);
+    } finally {
+      env.cli(["-p", "test", "umount"]);
+      spawnSync("losetup", ["-d", loop]);
+      release(env);
+    }
+  });
+
+  test("a RAM disk takes DISK_SIZE megabytes, or the free memory", () => {
+    for (const size of ["64", "0"]) {
+      const env = rootfsEnv({});
+      const ram = join(env.dir, "ram");
+      env.profile({
+        DISTRIB: "none",
+        SOURCE_PATH: "x",
+        TARGET_TYPE: "ram",
+        TARGET_PATH: ram,
+        DISK_SIZE: size,
+      });
+      try {
+        const free = Number(/^MemFree:\s*(\d+)/m.exec(readFileSync("/proc/meminfo", "utf8"))?.[1]) / 1024;
+        const r = install(env);
+        assert.equal(r.status, 0, r.stdout);
+        const made = /^Making new disk image \((\d+) MB\) \.\.\. done$/m.exec(r.stdout);
+        assert.ok(made, r.stdout);
+        const mb = Number(made[1]);
+        if (size === "0") assert.ok(Math.abs(mb - free) < free * 0.1, `${mb} MB against ${free} MB free`);
+        else assert.equal(mb, 64);
+        const line = readFileSync(`/proc/${ns.pid}/mounts`, "utf8")
+          .split("\n")
+          .find((l) => l.split(" ")[1] === ram);
+        assert.ok(line !== undefined && line.startsWith("tmpfs " + ram + " tmpfs "), line);
+        assert.match(line, new RegExp(`size=${mb * 1024}k`));
+      } finally {
+        release(env);
+      }
+    }
+  });
+
+  test("a directory target is emptied; one with a mount below it is refused and kept", () => {
+    const env = rootfsEnv({});
+    const target = join(env.dir, "linux");
+    const outside = join(env.dir, "outside");
+    writeFileSync(outside, "keep");
+    mkdirSync(join(target, "usr/lib"), { recursive: true });
+    writeFileSync(join(target, "usr/lib/old"), "x");
+    writeFileSync(join(target, "locked"), "x");
+    chmodSync(join(target, "locked"), 0);
+    chmodSync(join(target, "usr"), 0);
+    symlinkSync(outside, join(target, "link"));
+    env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "directory", TARGET_PATH: target });
+    try {
+      const r = install(env);
+      assert.equal(r.status, 0, r.stdout);
+      assert.match(
+        r.stdout,
+        /^:: Installing bootstrap\/rootfs \.\.\. \nChecking installation path \.\.\. done\nChecking file system \.\.\. skip\nMounting the container: \n/,
+      );
+      // Only the mount points that the mount made are in the emptied tree.
+      assert.deepEqual(readdirSync(target).sort(), ["dev", "proc", "sys"]);
+      assert.equal(readFileSync(outside, "utf8"), "keep");
+      env.cli(["-p", "test", "umount"]);
+
+      mkdirSync(join(target, "sdcard"));
+      writeFileSync(join(target, "data"), "x");
+      ns.run(["mount", "-t", "tmpfs", "tmpfs", join(target, "sdcard")]);
+      ns.run(["sh", "-c", 'echo card > "$0"', join(target, "sdcard", "file")]);
+      const refused = install(env);
+      assert.equal(refused.status, 1);
+      assert.equal(
+        refused.stdout,
+        ":: Installing bootstrap/rootfs ... \nChecking installation path ... fail\n",
+      );
+      assert.ok(existsSync(join(target, "data")));
+      assert.equal(ns.run(["cat", join(target, "sdcard", "file")]).stdout, "card\n");
+    } finally {
+      ns.run(["umount", join(target, "sdcard")]);
+      release(env);
+    }
+  });
+
+  test("a custom target is only mounted; the mounted root itself may be prepared again", () => {
+    const env = rootfsEnv({});
+    const tree = join(env.dir, "tree");
+    const mnt = join(env.dir, "mnt");
+    mkdirSync(tree);
+    writeFileSync(join(tree, "keep"), "x");
+    env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_PATH: tree });
+    try {
+      const r = install(env);
+      assert.equal(r.status, 0, r.stdout);
+      assert.match(
+        r.stdout,
+        /^Checking installation path \.\.\. done\nChecking file system \.\.\. skip\nMounting the container: \n\/ \.\.\. done\n/m,
+      );
+      assert.equal(ns.run(["cat", join(mnt, "keep")]).stdout, "x");
+      env.cli(["-p", "test", "umount"]);
+
+      mkdirSync(mnt, { recursive: true });
+      ns.run(["mount", "-t", "tmpfs", "tmpfs", mnt]);
+      env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_PATH: mnt + "/" });
+      const itself = install(env);
+      assert.equal(itself.status, 0, itself.stdout);
+      assert.match(itself.stdout, /^Checking installation path \.\.\. done\n/m);
+      assert.match(itself.stdout, /^\/ \.\.\. skip$/m);
+      env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_PATH: mnt, TARGET_TYPE: "directory" });
+      assert.equal(install(env).stdout, "The container is already mounted.\n");
+    } finally {
+      release(env);
+    }
+  });
+
+  test("an archive source fills the target; under proot nothing is mounted or refused", () => {
+    const env = rootfsEnv({});
+    const tree = join(env.dir, "src");
+    mkdirSync(join(tree, "etc"), { recursive: true });
+    writeFileSync(join(tree, "etc/issue"), "Karvan test\n");
+    const archive = join(env.dir, "rootfs.tar.gz");
+    spawnSync("tar", ["-czf", archive, "-C", tree, "."]);
+    const target = join(env.dir, "linux");
+    mkdirSync(target);
+    writeFileSync(join(target, "old"), "x");
+    env.profile({
+      DISTRIB: "none",
+      METHOD: "proot",
+      SOURCE_PATH: archive,
+      TARGET_TYPE: "directory",
+      TARGET_PATH: target,
+    });
+    try {
+      const r = install(env);
+      assert.equal(r.status, 0, r.stdout);
+      assert.doesNotMatch(r.stdout, /Mounting the container/);
+      assert.match(r.stdout, /Importing rootfs from tar\.gz archive \.\.\. /);
+      assert.equal(readFileSync(join(target, "etc/issue"), "utf8"), "Karvan test\n");
+      assert.ok(!existsSync(join(target, "old")));
+    } finally {
+      release(env);
+    }
+  });
+});
