@@ -1,6 +1,7 @@
 // The component framework: descriptors, the dependency walk and running an action in components.
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
+import { compileFunction } from "node:vm";
 import type { Component, HookName } from "./api.ts";
 import { makeKit, type Kit } from "./kit.ts";
 import { debugError, msg } from "./output.ts";
@@ -125,16 +126,37 @@ export function component_depends(s: Scope, names: readonly string[]): string[] 
 }
 
 let kit: Kit | undefined;
-const requireHooks = createRequire(process.cwd() + "/");
+const hooksModules = new Map<string, Component | null>();
+
+/**
+ * The exported function of a compiled hooks module (CommonJS). It is compiled once per run straight
+ * from its text: Node's module loader would spend more time resolving and wrapping each small file
+ * than compiling it, and a deploy run loads a score of them. A module that does require something
+ * gets a require of its own folder.
+ */
+function hooksModule(file: string): Component | null {
+  let fn = hooksModules.get(file);
+  if (fn === undefined) {
+    const module: { exports: unknown } = { exports: {} };
+    const body = compileFunction(readFileSync(file, "utf8"), ["exports", "module", "require"], {
+      filename: file,
+    });
+    body(module.exports, module, (id: string) => createRequire(file)(id));
+    const mod = module.exports as Component | { default?: Component };
+    fn = (typeof mod === "function" ? mod : mod.default) ?? null;
+    if (typeof fn !== "function") fn = null;
+    hooksModules.set(file, fn);
+  }
+  return fn;
+}
 
 /** Loads a component's hooks file, if it has one, into the scope; false when loading failed. */
 function loadHooks(s: Scope, name: string): boolean {
   const file = component_dir(s, name) + "/deploy.js";
   if (!existsSync(file)) return true;
   try {
-    const mod = requireHooks(file) as Component | { default?: Component };
-    const fn = typeof mod === "function" ? mod : mod.default;
-    if (typeof fn !== "function") return true;
+    const fn = hooksModule(file);
+    if (fn === null) return true;
     kit ??= makeKit();
     fn(s, kit);
     return true;

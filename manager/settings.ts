@@ -68,8 +68,16 @@ function oneLineSources(text: string): string[] {
   return found;
 }
 
+const aptSources = new Map<string, string[]>();
+
 /** The archive addresses that this machine's apt sources name, in the order apt reads them. */
 export function aptSourceAddresses(etc = "/etc/apt"): string[] {
+  let found = aptSources.get(etc);
+  if (found === undefined) aptSources.set(etc, (found = readAptSources(etc)));
+  return found;
+}
+
+function readAptSources(etc: string): string[] {
   const read = (file: string): string => {
     try {
       return readFileSync(file, "utf8");

@@ -33,6 +33,7 @@ export async function compileHooks(entry: string, outfile: string): Promise<void
     target: "node20",
     format: "cjs",
     external: ["karvan"],
+    minify: true,
     legalComments: "none",
     logLevel: "warning",
   });
