@@ -20,7 +20,7 @@ env.write(
     for (const n of (s.get("PROBE") || "").split(" ").filter(Boolean)) k.msg(n + "=" + s.get(n));
     return 0;
   });
-  s.def("do_start", async (s) => k.run(["sh", "-c", "echo to-fd3 >&3; echo to-stderr >&2"], { stdout: "null" }));
+  s.def("do_help", async (s) => k.run(["sh", "-c", "echo to-fd3 >&3; echo to-stderr >&2"], { stdout: "null" }));
 };
 `,
 );
@@ -116,12 +116,15 @@ describe("start-up", () => {
 
 describe("output channels", () => {
   test("children write to descriptor 3 as to standard output; standard error only in debug or trace mode", () => {
-    const quiet = env.cli(["start", "probe"]);
-    assert.equal(quiet.stdout, "to-fd3\n");
+    const quiet = env.cli(["help", "probe"]);
+    assert.equal(
+      quiet.stdout,
+      "Name: probe\nDescription: prints run variables\nTarget: *:*:*\nDepends: \nHelp:\n\nto-fd3\n",
+    );
     assert.equal(quiet.stderr, "");
-    const debug = env.cli(["-d", "start", "probe"]);
+    const debug = env.cli(["-d", "help", "probe"]);
     assert.equal(debug.stderr, "to-stderr\n");
-    const traced = env.cli(["-t", "start", "probe"]);
+    const traced = env.cli(["-t", "help", "probe"]);
     assert.match(traced.stderr, /^\+ sh -c 'echo to-fd3 >&3; echo to-stderr >&2'\nto-stderr\n$/);
   });
 });
