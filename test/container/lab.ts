@@ -169,9 +169,76 @@ export class Lab {
     return this.ns.run([builtCli, ...args], { env, input: o.input, cwd: this.dir });
   }
 
+  /** The same without blocking this process (for tests that serve the manager over HTTP). */
+  cliAsync(args: string[], o: { env?: Record<string, string> } = {}): Promise<Result> {
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      ENV_DIR: this.env,
+      INCLUDE_DIR: this.include,
+      ...o.env,
+    };
+    const child = spawn(
+      "nsenter",
+      ["-t", String(this.ns.pid), "-m", "--wd=" + this.dir, "--", builtCli, ...args],
+      {
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const out: Buffer[] = [];
+    const errs: Buffer[] = [];
+    child.stdout.on("data", (b: Buffer) => out.push(b));
+    child.stderr.on("data", (b: Buffer) => errs.push(b));
+    return new Promise((resolve) =>
+      child.on("close", (code) =>
+        resolve({
+          status: code ?? -1,
+          stdout: Buffer.concat(out).toString(),
+          stderr: Buffer.concat(errs).toString(),
+        }),
+      ),
+    );
+  }
+
   cleanup(): void {
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+export interface TarEntry {
+  name: string;
+  type?: "file" | "dir" | "symlink";
+  data?: string;
+  link?: string;
+}
+
+/** A tar archive (ustar) written by hand, for members that no well-behaved tool would write. */
+export function ustar(entries: TarEntry[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const e of entries) {
+    const type = e.type ?? "file";
+    const data = Buffer.from(type === "file" ? (e.data ?? "") : "");
+    const h = Buffer.alloc(512);
+    const field = (text: string, at: number, len: number) => h.write(text.slice(0, len), at, "latin1");
+    const octal = (n: number, at: number, len: number) =>
+      field(n.toString(8).padStart(len - 1, "0") + "\0", at, len);
+    field(e.name, 0, 100);
+    octal(type === "dir" ? 0o755 : 0o644, 100, 8);
+    octal(0, 108, 8);
+    octal(0, 116, 8);
+    octal(data.length, 124, 12);
+    octal(1700000000, 136, 12);
+    field({ file: "0", dir: "5", symlink: "2" }[type], 156, 1);
+    field(e.link ?? "", 157, 100);
+    field("ustar\0" + "00", 257, 8);
+    h.fill(" ", 148, 156);
+    let sum = 0;
+    for (const b of h) sum += b;
+    field(sum.toString(8).padStart(6, "0") + "\0 ", 148, 8);
+    blocks.push(h, data, Buffer.alloc((512 - (data.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return Buffer.concat(blocks);
 }
 
 /** What the tests may have left on the host: mounts, loop devices and processes below LAB_PREFIX. */

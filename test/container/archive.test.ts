@@ -1,0 +1,237 @@
+// Importing and exporting root file system archives and synchronising the environment, through
+// the built manager in a private mount namespace, with archives served by a local HTTP server.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { gzipSync } from "node:zlib";
+import { Lab, makeRoot, Namespace, put, ustar, waitForNoLeftovers } from "./lab.ts";
+
+const ns = new Namespace();
+const l = new Lab(ns);
+const files = join(l.dir, "served");
+let server: Server;
+let base = "";
+
+before(async () => {
+  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME.
+  server = createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? "/").slice(1));
+    if (name.startsWith("moved/")) {
+      res.writeHead(302, { location: "/" + name.slice(6) });
+      res.end();
+      return;
+    }
+    const file = join(files, name);
+    if (!name.includes("..") && existsSync(file)) {
+      res.writeHead(200);
+      res.end(readFileSync(file));
+    } else {
+      res.writeHead(404);
+      res.end("no");
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+after(async () => {
+  server.close();
+  ns.close();
+  l.cleanup();
+  assert.deepEqual(await waitForNoLeftovers(), []);
+});
+
+const mnt = join(l.dir, "mnt");
+const target = join(l.dir, "rootfs");
+mkdirSync(target, { recursive: true });
+l.profile({ TARGET_PATH: target, TARGET_TYPE: "directory", CHROOT_DIR: mnt });
+
+/** A path of the mounted container, as the namespace sees it. */
+const inside = (p: string) => ns.path(mnt + p);
+
+/** A staging tree packed with the host's tar into each kind of archive. */
+function archives(tag: string): Record<string, string> {
+  const stage = join(l.dir, "stage-" + tag);
+  put(join(stage, "etc/imported"), tag + "\n");
+  mkdirSync(join(stage, "usr/bin"), { recursive: true });
+  const made: Record<string, string> = {};
+  for (const [ext, flag] of [
+    ["tgz", "-z"],
+    ["tbz2", "-j"],
+    ["txz", "-J"],
+  ]) {
+    const file = join(files, `${tag}.${ext}`);
+    mkdirSync(files, { recursive: true });
+    assert.equal(spawnSync("tar", ["-c", flag, "-f", file, "-C", stage, "."]).status, 0);
+    made[ext] = file;
+  }
+  return made;
+}
+
+describe("import", () => {
+  test("a name that is no archive is refused after the root is mounted", () => {
+    const r = l.cli(["-p", "t", "import", "rootfs.zip"]);
+    assert.deepEqual(
+      [r.status, r.stdout],
+      [
+        1,
+        "Checking file system ... skip\nMounting the container: \n/ ... done\n" +
+          "Incorrect filename, supported only gz, bz2 or xz archives.\n",
+      ],
+    );
+  });
+
+  test("gzip, bzip2 and xz archives from a file and from an http address", async () => {
+    const labels: Record<string, string> = { tgz: "tar.gz", tbz2: "tar.bz2", txz: "tar.xz" };
+    for (const [ext, file] of Object.entries(archives("file"))) {
+      const r = l.cli(["-p", "t", "import", file]);
+      assert.deepEqual(
+        [r.status, r.stdout],
+        [0, `Importing rootfs from ${labels[ext]} archive ... done\n`],
+        ext,
+      );
+      assert.equal(readFileSync(inside("/etc/imported"), "utf8"), "file\n");
+    }
+    for (const ext of Object.keys(archives("http"))) {
+      for (const path of [`http.${ext}`, `moved/http.${ext}`]) {
+        writeFileSync(inside("/etc/imported"), "");
+        const r = await l.cliAsync(["-p", "t", "import", base + path]);
+        assert.deepEqual(
+          [r.status, r.stdout],
+          [0, `Importing rootfs from ${labels[ext]} archive ... done\n`],
+          path,
+        );
+        assert.equal(readFileSync(inside("/etc/imported"), "utf8"), "http\n", path);
+      }
+    }
+  });
+
+  test("a source that is neither a file nor an http address, or a failed download, fails", async () => {
+    const cases = [
+      { source: join(l.dir, "missing.tgz"), label: "tar.gz" },
+      { source: base + "missing.tbz2", label: "tar.bz2" },
+      { source: "http://127.0.0.1:1/refused.txz", label: "tar.xz" },
+    ];
+    for (const c of cases) {
+      const r = await l.cliAsync(["-p", "t", "import", c.source]);
+      assert.deepEqual(
+        [r.status, r.stdout],
+        [1, `Importing rootfs from ${c.label} archive ... fail\n`],
+        c.source,
+      );
+    }
+    const none = l.cli(["-p", "t", "import"]);
+    assert.deepEqual([none.status, none.stdout], [1, ""]);
+  });
+
+  test("no member lands outside the container: absolute, '..' and through symbolic links", () => {
+    const outside = join(l.dir, "outside");
+    mkdirSync(outside);
+    // A link the container already has, pointing at a host path by its absolute name.
+    spawnSync("ln", ["-s", outside, inside("/old-link")]);
+    const evil = [
+      [
+        { name: "./etc/fine", data: "fine\n" },
+        { name: "../escaped", data: "x" },
+        { name: "/absolute", data: "x" },
+      ],
+      [
+        { name: "./new-link", type: "symlink" as const, link: outside },
+        { name: "./new-link/through-new", data: "x" },
+      ],
+      [{ name: "./old-link/through-old", data: "x" }],
+    ];
+    for (const [n, entries] of evil.entries()) {
+      const file = join(l.dir, `evil${n}.tgz`);
+      writeFileSync(file, gzipSync(ustar(entries)));
+      l.cli(["-p", "t", "import", file]);
+    }
+    assert.deepEqual(
+      [
+        join(l.dir, "escaped"),
+        join(mnt, "..", "escaped"),
+        "/absolute",
+        join(outside, "through-old"),
+        join(outside, "through-new"),
+      ]
+        .map((p) => [p, existsSync(p)])
+        .filter(([, e]) => e),
+      [],
+      "a member was written outside the container",
+    );
+    assert.equal(readFileSync(inside("/etc/fine"), "utf8"), "fine\n");
+    for (const p of ["/absolute", "/escaped"]) assert.equal(existsSync(inside(p)), true, p + " lands inside");
+  });
+});
+
+describe("export", () => {
+  test("leaves out /dev, /sys and /proc and keeps the extra mounts, in each compression", () => {
+    makeRoot(join(l.dir, "seed"));
+    spawnSync("cp", ["-a", join(l.dir, "seed") + "/.", inside("/")]);
+    assert.equal(l.cli(["-p", "t", "mount"]).status, 0);
+    const extra = join(l.dir, "sdcard");
+    put(join(extra, "kept.txt"), "kept\n");
+    mkdirSync(inside("/mnt/sdcard"), { recursive: true });
+    assert.equal(ns.run(["mount", "--bind", extra, mnt + "/mnt/sdcard"]).status, 0);
+
+    const kinds = [
+      { ext: "txz", label: "tar.xz", magic: "fd377a585a00", list: "-J" },
+      { ext: "tar.gz", label: "tar.gz", magic: "1f8b", list: "-z" },
+      { ext: "tbz2", label: "tar.bz2", magic: "425a68", list: "-j" },
+    ];
+    for (const k of kinds) {
+      const out = join(l.dir, "export." + k.ext);
+      const r = l.cli(["-p", "t", "export", out]);
+      assert.deepEqual([r.status, r.stdout], [0, `Exporting rootfs as ${k.label} archive ... done\n`]);
+      assert.equal(
+        readFileSync(out)
+          .subarray(0, k.magic.length / 2)
+          .toString("hex"),
+        k.magic,
+        k.ext,
+      );
+      const names = spawnSync("tar", ["-t", k.list, "-f", out], { encoding: "utf8" })
+        .stdout.split("\n")
+        .slice(0, -1);
+      assert.ok(
+        names.every((n) => n === "./" || n.startsWith("./")),
+        "relative names",
+      );
+      assert.ok(names.includes("./mnt/sdcard/kept.txt"), "the bind's files are kept");
+      assert.ok(names.includes("./bin/busybox"));
+      assert.deepEqual(
+        names.filter((n) => /^\.\/(dev|sys|proc)(\/|$)/.test(n)),
+        [],
+        "Android's file systems are left out",
+      );
+    }
+    const bad = l.cli(["-p", "t", "export", join(l.dir, "export.zip")]);
+    assert.deepEqual(
+      [bad.status, bad.stdout],
+      [1, "Incorrect filename, supported only gz, bz2 or xz archives.\n"],
+    );
+    assert.equal(l.cli(["-p", "t", "umount"]).status, 0);
+  });
+});
+
+describe("sync", () => {
+  test("unpacks the served environment over the current one, keeping what the archive lacks", async () => {
+    const stage = join(l.dir, "env-stage");
+    put(join(stage, "config/synced.conf"), 'DISTRIB="debian"\n');
+    put(join(stage, "cli.conf"), "");
+    assert.equal(spawnSync("tar", ["-c", "-z", "-f", join(files, "env.tgz"), "-C", stage, "."]).status, 0);
+    const r = await l.cliAsync(["sync", base + "env.tgz"]);
+    assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);
+    assert.equal(existsSync(join(l.env, "config/synced.conf")), true);
+    assert.equal(existsSync(join(l.env, "config/t.conf")), true, "a file the archive lacks stays");
+
+    const missing = await l.cliAsync(["sync", base + "nothing.tgz"]);
+    assert.deepEqual([missing.status, missing.stdout], [1, "Synchronization with server ... fail\n"]);
+    const none = l.cli(["sync"]);
+    assert.deepEqual([none.status, none.stdout], [1, ""]);
+  });
+});
