@@ -8,8 +8,10 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 
@@ -32,13 +34,28 @@ export async function build(dist: string): Promise<void> {
   mkdirSync(tree, { recursive: true });
   copyFileSync(program, join(tree, "debootstrap"));
   chmodSync(join(tree, "debootstrap"), 0o755);
-  copyFileSync(join(share, "functions"), join(tree, "functions"));
+  writeFileSync(join(tree, "functions"), adaptFunctions(readFileSync(join(share, "functions"), "utf8")));
   // The suite scripts are mostly links to a few real ones; links are kept as links.
   cpSync(join(share, "scripts"), join(tree, "scripts"), { recursive: true, verbatimSymlinks: true });
   for (const [suite, script] of Object.entries(aliases)) {
     const link = join(tree, "scripts", suite);
     if (!exists(link) && exists(join(tree, "scripts", script))) symlinkSync(script, link);
   }
+}
+
+/**
+ * Two adjustments of debootstrap's support file to a target that the manager has already mounted:
+ * - The container's /dev is Android's own, bound there before the installer runs, and already
+ *   holds /dev/fd as a link to a directory: a plain `ln -sf` would follow that link, fail to make a
+ *   link inside /proc/self/fd and end the first stage. With -n the link itself is replaced.
+ * - On a host that is itself a Docker container, debootstrap replaces the target's /proc by a link
+ *   to the host's, deleting what is there: here that is the container's mounted /proc (or the
+ *   directory PRoot binds it on), which must stay. Only the fakechroot variant still gets the link.
+ */
+export function adaptFunctions(functions: string): string {
+  return functions
+    .replace(/^(\s*)ln -sf (\/proc\/self\/fd\S*\s+"\$TARGET\/dev\/)/gm, "$1ln -sfn $2")
+    .replace(/^setup_proc_symlink \(\) \{\n/m, "$&\tdoing_variant fakechroot || return 0\n");
 }
 
 function exists(path: string): boolean {

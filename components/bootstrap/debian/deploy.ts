@@ -15,6 +15,15 @@ const archOfPlatform: Record<string, string> = {
 const INCLUDED = "locales,sudo,man-db";
 const EXCLUDED = "init,systemd-sysv";
 
+/** The parts of a chroot container's mount that the second stage may release, with their paths. */
+const SYSTEM_MOUNTS: [string, string][] = [
+  ["proc", "/proc"],
+  ["sys", "/sys"],
+  ["dev", "/dev"],
+  ["shm", "/dev/shm"],
+  ["pts", "/dev/pts"],
+];
+
 const component: Component = (s, k) => {
   s.default("SUITE", "jessie");
   s.default("ARCH", archOfPlatform[k.get_platform()] ?? "");
@@ -55,6 +64,12 @@ const component: Component = (s, k) => {
     delete process.env.DEBOOTSTRAP_DIR;
     if ((await k.chroot_exec(s, ["/debootstrap/debootstrap", "--no-check-gpg", "--second-stage"])) !== 0) {
       return 1;
+    }
+    // The second stage unmounts /proc, /sys, /dev/shm and /dev/pts of its root when it ends; the
+    // components after the installer and the started services need them back.
+    const released = SYSTEM_MOUNTS.filter(([, path]) => !k.is_mounted(k.files.inContainer(s, path)));
+    if (s.get("METHOD") !== "proot" && released.length > 0) {
+      await k.container_mount(s, ...released.map(([part]) => part));
     }
 
     k.begin("Updating repository");
