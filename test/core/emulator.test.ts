@@ -1,0 +1,176 @@
+// CPU emulation for real: the ARM (armhf) BusyBox of Debian's busybox-static package runs inside a
+// chroot container on this machine once core/emulator registered QEMU's ARM emulator with the
+// kernel. The test removes every registration it made.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { machine, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { dropInclude, includeDir, makeContainer, makeEnv, MountNamespace } from "./fixture.ts";
+
+const BINFMT = "/proc/sys/fs/binfmt_misc";
+const cache = resolve(__dirname, "../../test-results/cache");
+const armBusybox = join(cache, "busybox-armhf");
+
+function sh(argv: string[]): { status: number; stdout: string; stderr: string } {
+  const r = spawnSync(argv[0], argv.slice(1), { encoding: "utf8" });
+  return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+}
+
+/** The static ARM BusyBox, fetched once from Debian's package through apt and kept in the cache. */
+function fetchArmBusybox(): void {
+  if (existsSync(armBusybox)) return;
+  mkdirSync(cache, { recursive: true });
+  if (!sh(["dpkg", "--print-foreign-architectures"]).stdout.split("\n").includes("armhf")) {
+    assert.equal(sh(["dpkg", "--add-architecture", "armhf"]).status, 0);
+    assert.equal(sh(["apt-get", "update", "-qq"]).status, 0);
+  }
+  const work = mkdtempSync(join(tmpdir(), "karvan-armhf-"));
+  try {
+    let got = spawnSync("apt-get", ["download", "busybox-static:armhf"], { cwd: work, encoding: "utf8" });
+    if (got.status !== 0) {
+      sh(["apt-get", "update", "-qq"]);
+      got = spawnSync("apt-get", ["download", "busybox-static:armhf"], { cwd: work, encoding: "utf8" });
+    }
+    assert.equal(got.status, 0, got.stderr);
+    const deb = readdirSync(work).find((f) => f.endsWith(".deb"));
+    assert.ok(deb);
+    assert.equal(sh(["dpkg-deb", "-x", join(work, deb), join(work, "x")]).status, 0);
+    copyFileSync(join(work, "x/bin/busybox"), armBusybox);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+let ns: MountNamespace;
+/** The kernel's registrations that existed before the test; only the others are removed after it. */
+let before_: string[] = [];
+let mountedHere = false;
+
+before(async () => {
+  fetchArmBusybox();
+  ns = await MountNamespace.open();
+  // The registry is the kernel's, shared by every mount of it: mounted here to see what exists.
+  if (ns.run(["test", "-e", BINFMT + "/register"]).status !== 0) {
+    assert.equal(ns.run(["mount", "-t", "binfmt_misc", "binfmt_misc", BINFMT]).status, 0);
+    mountedHere = true;
+  }
+  before_ = registrations();
+});
+
+after(() => {
+  try {
+    for (const name of registrations()) {
+      if (!before_.includes(name)) ns.run(["sh", "-c", 'echo -1 > "$0"', BINFMT + "/" + name]);
+    }
+    if (mountedHere) ns.run(["umount", BINFMT]);
+  } finally {
+    ns.close();
+    dropInclude();
+  }
+});
+
+function registrations(): string[] {
+  return ns
+    .run(["ls", BINFMT])
+    .stdout.split("\n")
+    .filter((n) => n !== "" && n !== "register" && n !== "status");
+}
+
+/** A component of the test's own that runs the ARM BusyBox through chroot_exec, with and without -u. */
+function addProbe(): void {
+  const dir = join(includeDir(), "test/probe");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "deploy.conf"), 'NAME="probe"\nDESC="Runs a foreign program"\n');
+  writeFileSync(
+    join(dir, "deploy.js"),
+    `module.exports = (s, k) => {
+  s.def("do_configure", async (s) => {
+    const direct = await k.chroot_capture(s, ["/opt/armhf/busybox", "uname", "-m"]);
+    const shell = await k.chroot_capture(s, ["-u", "root", "/opt/armhf/busybox", "echo", "armhf-ok"]);
+    k.msg("probe: " + direct.status + " " + direct.stdout.trim() + " " + shell.status + " " + shell.stdout.trim());
+    return 0;
+  });
+};
+`,
+  );
+}
+
+describe(
+  "core/emulator",
+  { skip: machine() !== "x86_64" && "the foreign program is ARM; this host must be x86_64" },
+  () => {
+    test("registers QEMU's ARM emulator so that an armhf program runs in a chroot container", () => {
+      addProbe();
+      const env = makeEnv(ns);
+      const c = makeContainer(join(env.dir, "rootfs"));
+      mkdirSync(c.path("/opt/armhf"), { recursive: true });
+      copyFileSync(armBusybox, c.path("/opt/armhf/busybox"));
+      sh(["chmod", "755", c.path("/opt/armhf/busybox")]);
+      env.profile({ TARGET_PATH: c.root, ARCH: "armhf" });
+      try {
+        const preexisting = before_.includes("qemu-arm");
+        if (!preexisting) {
+          const without = env.cli(["-p", "test", "deploy", "-m", "-c", "test/probe"]);
+          assert.match(
+            without.stdout,
+            /^probe: (?!0 )\d+/m,
+            "no ARM program runs before the emulator is set up",
+          );
+        }
+        const r = env.cli(["-p", "test", "deploy", "-m", "-c", "core/emulator", "test/probe"]);
+        assert.equal(r.status, 0, r.stdout + r.stderr);
+        assert.match(r.stdout, /^Enabling CPU emulation \(qemu-arm-static\) \.\.\. done$/m);
+        assert.match(r.stdout, /^probe: 0 armv\d+l 0 armhf-ok$/m);
+        assert.ok(
+          existsSync(c.path("/usr/bin/qemu-arm-static")),
+          "the emulator is reachable inside the container",
+        );
+        if (!preexisting) {
+          const entry = ns.run(["cat", BINFMT + "/qemu-arm"]).stdout;
+          assert.match(entry, /^enabled$/m);
+          assert.match(entry, /^interpreter \/usr\/bin\/qemu-arm-static$/m);
+        }
+        // A second start finds everything in place.
+        const again = env.cli(["-p", "test", "start", "core/emulator"]);
+        assert.equal(again.status, 0);
+        assert.match(again.stdout, /\.\.\. done$/m);
+      } finally {
+        env.cli(["-p", "test", "umount"]);
+        env.cleanup();
+      }
+    });
+
+    test("does nothing, and succeeds, when the platforms match or PRoot does the emulation", () => {
+      const cases: Record<string, string>[] = [
+        { ARCH: "" },
+        { ARCH: "amd64" },
+        { ARCH: "x86_64" },
+        { ARCH: "armhf", METHOD: "proot" },
+      ];
+      for (const values of cases) {
+        const env = makeEnv(ns);
+        const root = join(env.dir, "rootfs");
+        mkdirSync(root);
+        env.profile({ TARGET_PATH: root, CHROOT_DIR: root, ...values });
+        try {
+          const r = env.cli(["-p", "test", "deploy", "-c", "core/emulator"]);
+          assert.equal(r.status, 0, JSON.stringify(values));
+          assert.equal(r.stdout, "", JSON.stringify(values));
+          assert.ok(!existsSync(join(root, "usr/bin")), JSON.stringify(values));
+        } finally {
+          env.cleanup();
+        }
+      }
+    });
+  },
+);
