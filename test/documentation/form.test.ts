@@ -78,7 +78,8 @@ test("each page is static and of the common form", () => {
       (html.match(/<img/g) ?? []).length,
       (html.match(/<div style="text-align:center"><img/g) ?? []).length,
     );
-    for (const list of html.match(/<[uo]l[^>]*>/g) ?? []) assert.equal(list.slice(3), ' class="list">', page);
+    for (const list of html.match(/<[uo]l[^>]*>/g) ?? [])
+      assert.match(list.slice(3), /^ class="list"( start="\d+")?>$/, page);
   }
 });
 
@@ -94,6 +95,8 @@ test("the page format renders each construct and keeps command text exactly", ()
       "  continued",
       "- two",
       "1. first",
+      "",
+      "2. second",
       "=> remedy <b>",
       "```",
       'echo "$HOME" <x> && a & b',
@@ -112,6 +115,7 @@ test("the page format renders each construct and keeps command text exactly", ()
       "<p>Some <code>--user-name</code> and <b>bold</b> text joined.</p>",
       '<ul class="list">\n<li>one continued</li>\n<li>two</li>\n</ul>',
       '<ol class="list">\n<li>first</li>\n</ol>',
+      '<ol class="list" start="2">\n<li>second</li>\n</ol>',
       "<p>=&gt; remedy &lt;b&gt;</p>",
       '<pre class="prettyprint notranslate prettyprinted"><span class="pln">echo &quot;$HOME&quot; &lt;x&gt; &amp;&amp; a &amp; b\n  indented</span></pre>',
       '<div style="text-align:center"><img src="file:///android_res/drawable/pic_1.png" alt="A picture" style="width:60%;height:40%"></div>',

@@ -55,14 +55,16 @@ export function renderPage(source: string, where = "page"): Page {
   const body: string[] = [];
   let title = "";
   let paragraph: string[] = [];
-  let list: { tag: "ul" | "ol"; items: string[] } | null = null;
+  let list: { tag: "ul" | "ol"; start: number; items: string[] } | null = null;
 
   const flush = () => {
     if (paragraph.length > 0) body.push("<p>" + inline(paragraph.join(" ")) + "</p>");
     paragraph = [];
     if (list) {
+      // A numbered list that goes on after a paragraph or block keeps counting from its first number.
+      const start = list.tag === "ol" && list.start !== 1 ? ` start="${list.start}"` : "";
       body.push(
-        `<${list.tag} class="list">\n` +
+        `<${list.tag} class="list"${start}>\n` +
           list.items.map((item) => "<li>" + inline(item) + "</li>\n").join("") +
           `</${list.tag}>`,
       );
@@ -110,7 +112,7 @@ export function renderPage(source: string, where = "page"): Page {
     if (bullet) {
       const tag = BULLET.test(line) ? "ul" : "ol";
       if (paragraph.length > 0 || (list && list.tag !== tag)) flush();
-      list ??= { tag, items: [] };
+      list ??= { tag, start: tag === "ol" ? parseInt(line, 10) : 1, items: [] };
       list.items.push(bullet[1]);
       continue;
     }
