@@ -1,2 +1,51 @@
-// Build step: webterm (filled in by the work that ships it).
-export async function build(_dist: string): Promise<void> {}
+// The web terminal: the bridge and the pty wrapper in linux/bin/all/, and the web root linux/web/
+// (static pages, icons, the widget and its fitting extension from npm, the client script, the CGI
+// programs).
+import { chmodSync, copyFileSync, cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { build as esbuild } from "esbuild";
+import { drawIcon } from "../../webterm/icons.ts";
+import { bundleProgram } from "./bundle.ts";
+
+const root = resolve(__dirname, "../..");
+const source = join(root, "webterm");
+
+function copy(from: string, to: string, mode = 0o644): void {
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(from, to);
+  chmodSync(to, mode);
+}
+
+export async function build(dist: string): Promise<void> {
+  const bin = join(dist, "linux/bin/all");
+  const web = join(dist, "linux/web");
+  rmSync(web, { recursive: true, force: true });
+  rmSync(join(bin, "websocket"), { force: true });
+
+  await bundleProgram(join(source, "bridge/main.ts"), join(bin, "websocket"));
+  copy(join(source, "bin/pty-shell"), join(bin, "pty-shell"), 0o755);
+
+  cpSync(join(source, "web"), web, { recursive: true });
+  for (const cgi of ["terminal", "resize", "sync"]) chmodSync(join(web, "cgi-bin", cgi), 0o755);
+  writeFileSync(join(web, "favicon.png"), drawIcon(32));
+  writeFileSync(join(web, "logo.png"), drawIcon(192));
+
+  const xterm = join(root, "node_modules/@xterm/xterm");
+  const fit = join(root, "node_modules/@xterm/addon-fit");
+  copy(join(xterm, "css/xterm.css"), join(web, "css/xterm.css"));
+  copy(join(xterm, "lib/xterm.js"), join(web, "js/xterm.js"));
+  copy(join(fit, "lib/addon-fit.js"), join(web, "js/addon-fit.js"));
+  // The widget's licence travels with its copy.
+  copy(join(xterm, "LICENSE"), join(web, "js/LICENSE.xterm"));
+
+  await esbuild({
+    entryPoints: [join(source, "client/main.ts")],
+    outfile: join(web, "js/main.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2020",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}

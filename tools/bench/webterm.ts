@@ -1,0 +1,149 @@
+// The WebSocket bridge against websocketd, with the same client and in the same run: throughput of
+// `head -c 200M /dev/zero` and the round trip of 1-byte messages through `cat`. The bridge runs as
+// it ships, under a one-connection `nc -l … -e`; websocketd in its binary mode. Both listen on
+// 127.0.0.1 only.
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { resolve } from "node:path";
+import { freePort } from "../../test/webterm/ports.ts";
+import { wsConnect, type Client } from "../../test/webterm/wsclient.ts";
+
+const bridge = resolve(__dirname, "../../dist/linux/bin/all/websocket");
+const TOTAL = 200 * 1024 * 1024;
+const ROUNDS = 3;
+const TRIPS = 3000;
+
+interface Server {
+  port: number;
+  proc: ChildProcess;
+}
+
+async function start(kind: "bridge" | "websocketd", command: string[]): Promise<Server> {
+  const port = await freePort();
+  const proc =
+    kind === "bridge"
+      ? spawn("nc", ["-l", "-s", "127.0.0.1", "-p", String(port), "-e", bridge], {
+          env: { ...process.env, WS_SHELL: command.join(" ") },
+          stdio: "ignore",
+        })
+      : spawn(
+          "websocketd",
+          ["--address=127.0.0.1", `--port=${port}`, "--binary", "--loglevel=error", ...command],
+          {
+            stdio: "ignore",
+          },
+        );
+  return { port, proc };
+}
+
+/** Connects, retrying while the server is not listening yet. */
+async function connectTo(port: number): Promise<Client> {
+  for (let i = 0; ; i++) {
+    try {
+      return await wsConnect(port);
+    } catch (e) {
+      if (i > 200) throw e;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
+
+async function stop(s: Server): Promise<void> {
+  if (s.proc.exitCode === null && s.proc.signalCode === null) {
+    s.proc.kill("SIGTERM");
+    await once(s.proc, "exit");
+  }
+}
+
+/** Bytes per second of the shell's output reaching the client. */
+async function throughput(kind: "bridge" | "websocketd"): Promise<number> {
+  const s = await start(kind, ["head", "-c", "200M", "/dev/zero"]);
+  try {
+    const t0 = process.hrtime.bigint();
+    const c = await connectTo(s.port);
+    // Counts payload bytes straight off the stream, so that the client costs as little as it can.
+    let got = 0;
+    let skip = 0; // payload bytes of the current frame still to come
+    let head: number[] = [];
+    await new Promise<void>((done) => {
+      c.onBytes((chunk) => {
+        let i = 0;
+        while (i < chunk.length) {
+          if (skip > 0) {
+            const n = Math.min(skip, chunk.length - i);
+            skip -= n;
+            got += n;
+            i += n;
+            continue;
+          }
+          head.push(chunk[i++]);
+          const len7 = head.length >= 2 ? head[1] & 0x7f : -1;
+          const size = len7 < 0 ? 2 : len7 === 126 ? 4 : len7 === 127 ? 10 : 2;
+          if (head.length < size) continue;
+          skip =
+            len7 === 126
+              ? (head[2] << 8) | head[3]
+              : len7 === 127
+                ? Number(Buffer.from(head).readBigUInt64BE(2))
+                : len7;
+          head = [];
+        }
+        if (got >= TOTAL) done();
+      });
+      c.closed.then(done);
+    });
+    const secs = Number(process.hrtime.bigint() - t0) / 1e9;
+    c.socket.destroy();
+    if (got !== TOTAL) throw new Error(`${kind}: ${got} of ${TOTAL} bytes`);
+    return TOTAL / secs;
+  } finally {
+    await stop(s);
+  }
+}
+
+/** Median round trip, in microseconds, of one byte sent to `cat` and echoed back. */
+async function roundTrip(kind: "bridge" | "websocketd"): Promise<number> {
+  const s = await start(kind, ["cat"]);
+  try {
+    const c = await connectTo(s.port);
+    let waiting: (() => void) | null = null;
+    c.onFrame(() => waiting?.());
+    const times: number[] = [];
+    const byte = Buffer.from("x");
+    for (let i = 0; i < TRIPS + 200; i++) {
+      const t0 = process.hrtime.bigint();
+      await new Promise<void>((r) => {
+        waiting = r;
+        c.send(byte);
+      });
+      if (i >= 200) times.push(Number(process.hrtime.bigint() - t0) / 1000);
+    }
+    c.socket.destroy();
+    times.sort((a, b) => a - b);
+    return times[times.length >> 1];
+  } finally {
+    await stop(s);
+  }
+}
+
+async function main(): Promise<void> {
+  const best = { bridge: { tp: 0, rtt: Infinity }, websocketd: { tp: 0, rtt: Infinity } };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const kind of ["websocketd", "bridge"] as const) {
+      best[kind].tp = Math.max(best[kind].tp, await throughput(kind));
+      best[kind].rtt = Math.min(best[kind].rtt, await roundTrip(kind));
+    }
+  }
+  const mb = (x: number): string => (x / 1e6).toFixed(0) + " MB/s";
+  console.log(`throughput  bridge ${mb(best.bridge.tp)}  websocketd ${mb(best.websocketd.tp)}`);
+  console.log(
+    `round trip  bridge ${best.bridge.rtt.toFixed(1)} us  websocketd ${best.websocketd.rtt.toFixed(1)} us`,
+  );
+  console.log(`ratio throughput (bridge/websocketd): ${(best.bridge.tp / best.websocketd.tp).toFixed(2)}`);
+  console.log(`ratio round trip (websocketd/bridge): ${(best.websocketd.rtt / best.bridge.rtt).toFixed(2)}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,87 @@
+// The opening handshake of the WebSocket bridge: the request is read line by line, only the key
+// header and (when a one-time token is required) the request line are looked at.
+import { createHash, timingSafeEqual } from "node:crypto";
+
+/** Appended to the client's key before hashing, as RFC 6455 fixes it. */
+export const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
+
+/** The Sec-WebSocket-Accept value for a key: Base64 of the SHA-1 of the key followed by the GUID. */
+export function acceptValue(key: string): string {
+  return createHash("sha1")
+    .update(key + GUID, "latin1")
+    .digest("base64");
+}
+
+/** The response that switches the connection over; every line ends with CR LF. */
+export function response(key: string): string {
+  return [
+    "HTTP/1.1 101 Switching Protocols",
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    "Sec-WebSocket-Accept: " + acceptValue(key),
+    "",
+    "",
+  ].join("\r\n");
+}
+
+/**
+ * Reads the request incrementally. A line ends at LF and keeps its CR; a line that is a single CR
+ * ends the request. Bytes after that line are not the handshake's: `push` hands them back.
+ */
+export class RequestReader {
+  /** The request line (the first line), without its LF; null until it is complete. */
+  requestLine: string | null = null;
+  /** The value of the last "Sec-WebSocket-Key" line, CR removed; empty when there was none. */
+  key = "";
+  private partial: Buffer[] = [];
+
+  /** Takes the next bytes; returns the bytes after the request's end, or null while it goes on. */
+  push(chunk: Buffer): Buffer | null {
+    let start = 0;
+    for (;;) {
+      const lf = chunk.indexOf(0x0a, start);
+      if (lf < 0) {
+        if (start < chunk.length) this.partial.push(chunk.subarray(start));
+        return null;
+      }
+      this.partial.push(chunk.subarray(start, lf));
+      const line = Buffer.concat(this.partial).toString("latin1");
+      this.partial = [];
+      start = lf + 1;
+      if (this.line(line)) return chunk.subarray(start);
+    }
+  }
+
+  /** Handles one line; true when it ends the request. */
+  private line(line: string): boolean {
+    if (this.requestLine === null) this.requestLine = line;
+    if (line === "\r") return true;
+    if (line.startsWith("Sec-WebSocket-Key")) {
+      const words = line.split(/[ \t]+/);
+      this.key = (words[1] ?? "").replace("\r", "");
+    }
+    return false;
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "latin1").digest();
+}
+
+/**
+ * True when the request line carries `token` as the value of "token" in its target's query
+ * ("GET /?token=… HTTP/1.1"). The comparison goes through fixed-length digests so that its time
+ * tells nothing about how much of a guess was right.
+ */
+export function carriesToken(requestLine: string, token: string): boolean {
+  const target = requestLine.replace(/\r$/, "").split(/[ \t]+/)[1] ?? "";
+  const q = target.indexOf("?");
+  let given: string | null = null;
+  if (q >= 0) {
+    for (const pair of target.slice(q + 1).split("&")) {
+      if (pair.startsWith("token=")) given = pair.slice("token=".length);
+    }
+  }
+  const same = timingSafeEqual(digest(given ?? ""), digest(token));
+  return given !== null && same;
+}

@@ -1,0 +1,203 @@
+// websocket: a WebSocket server for exactly one connection, on standard input and output (a
+// one-connection listener runs it with the accepted connection). It answers the handshake, then
+// runs the shell command of WS_SHELL and pipes the connection to it, in three stages side by side:
+// the decoder (client frames to the shell's input), the shell, and the framer (each read of the
+// shell's joined output to one frame). It writes no diagnostics: its standard error may be the
+// connection itself.
+//
+// Environment: WS_SHELL  the shell's command line, split at blanks ("sh" when unset or empty)
+//              WS_TOKEN  when set, the handshake is answered only for a request line that carries
+//                        "token=" and this value in its query; otherwise the bridge ends at once
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { fstatSync } from "node:fs";
+import { createConnection, createServer, Socket } from "node:net";
+import type { Readable, Writable } from "node:stream";
+import { FrameDecoder, MAX_CHUNK, frame } from "./frames.ts";
+import { RequestReader, carriesToken, response } from "./handshake.ts";
+
+/** The connection's two directions as non-blocking streams, so that neither stalls the other. */
+function connection(): { input: Socket; output: Socket } {
+  for (const fd of [0, 1]) {
+    const st = fstatSync(fd);
+    if (!st.isFIFO() && !st.isSocket()) throw new Error("the connection must be a pipe or a socket");
+  }
+  return {
+    input: new Socket({ fd: 0, readable: true, writable: false }),
+    output: new Socket({ fd: 1, readable: false, writable: true }),
+  };
+}
+
+/** The program and arguments of WS_SHELL: words at blanks, no quoting. */
+export function shellCommand(line: string | undefined): string[] {
+  const words = (line ?? "").split(/[ \t]+/).filter((w) => w !== "");
+  return words.length > 0 ? words : ["sh"];
+}
+
+/** ws_connect: reads the request and answers it; resolves to the bytes after it, or null. */
+function wsConnect(input: Socket, output: Socket, token: string): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const reader = new RequestReader();
+    let checked = token === "";
+    const onData = (chunk: Buffer): void => {
+      const rest = reader.push(chunk);
+      if (!checked && reader.requestLine !== null) {
+        if (!carriesToken(reader.requestLine, token)) return finish(null);
+        checked = true;
+      }
+      if (rest === null) return;
+      output.write(response(reader.key));
+      finish(rest);
+    };
+    const onEnd = (): void => finish(null);
+    const finish = (rest: Buffer | null): void => {
+      input.off("data", onData);
+      input.off("end", onEnd);
+      input.pause();
+      resolve(rest);
+    };
+    input.on("data", onData);
+    input.on("end", onEnd);
+  });
+}
+
+/**
+ * A stream socket pair: the child gets one end as its standard output and error (joined into one
+ * stream, as a terminal would have them), the bridge reads the other with a buffer of MAX_CHUNK
+ * bytes, so no read yields more. The pair is made through a listener in the abstract namespace
+ * under a random name; the first bytes on the connection are a random nonce, so that a stranger
+ * who connects first is not taken for the bridge's own end.
+ */
+async function outputPair(
+  onChunk: (n: number, buf: Buffer) => boolean,
+): Promise<{ child: Socket; ours: Socket }> {
+  const name = "\0karvan-websocket-" + randomBytes(16).toString("hex");
+  const nonce = randomBytes(16);
+  const server = createServer({ pauseOnConnect: true });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(name, resolve);
+  });
+  const accepted = new Promise<Socket>((resolve) => {
+    server.on("connection", (s) => {
+      let got = Buffer.alloc(0);
+      const onData = (d: Buffer): void => {
+        got = Buffer.concat([got, d]);
+        if (got.length < nonce.length) return;
+        s.off("data", onData);
+        s.pause();
+        if (got.length === nonce.length && timingSafeEqual(got, nonce)) {
+          server.close();
+          resolve(s);
+        } else s.destroy();
+      };
+      s.on("data", onData);
+      s.resume();
+    });
+  });
+  const buffer = Buffer.allocUnsafe(MAX_CHUNK);
+  const ours = createConnection({ path: name, onread: { buffer, callback: onChunk } });
+  ours.write(nonce);
+  return { child: await accepted, ours };
+}
+
+async function main(): Promise<void> {
+  process.env.LANG = "C";
+  const token = process.env.WS_TOKEN ?? "";
+  const { input, output } = connection();
+
+  const rest = await wsConnect(input, output, token);
+  if (rest === null) {
+    input.destroy();
+    output.end();
+    return;
+  }
+
+  // The bridge ends when the decoder, the shell and the framer have all ended, once the last
+  // frame has left.
+  let pending = 3;
+  const ended = (): void => {
+    if (--pending > 0) return;
+    const exit = (): never => process.exit(0);
+    output.once("finish", exit).once("error", exit).once("close", exit);
+    output.end();
+  };
+
+  // ws_send: one frame per read, written as soon as the read returns; reading waits while the
+  // connection cannot take more.
+  let shellOut: Socket | null = null;
+  const onChunk = (n: number, buf: Buffer): boolean => {
+    if (output.write(frame(buf, n))) return true;
+    output.once("drain", () => shellOut?.resume());
+    return false;
+  };
+  const pair = await outputPair(onChunk);
+  shellOut = pair.ours;
+  let sendDone = false;
+  const sendEnded = (): void => {
+    if (sendDone) return;
+    sendDone = true;
+    pair.ours.destroy();
+    ended();
+  };
+  pair.ours.on("end", sendEnded);
+  pair.ours.on("error", sendEnded);
+  pair.ours.on("close", sendEnded);
+  // A connection that can no longer be written to ends the framer; the shell then meets a closed
+  // output instead of writing into nothing for ever.
+  output.on("error", sendEnded);
+
+  const [program, ...args] = shellCommand(process.env.WS_SHELL);
+  let shell: ChildProcess;
+  try {
+    shell = spawn(program, args, { stdio: ["pipe", pair.child, pair.child], env: process.env });
+  } finally {
+    pair.child.destroy();
+  }
+  let shellDone = false;
+  const shellEnded = (): void => {
+    if (shellDone) return;
+    shellDone = true;
+    ended();
+  };
+  shell.on("exit", shellEnded);
+  shell.on("error", shellEnded);
+
+  if (shell.stdin === null) throw new Error("the shell has no input");
+  wsServer(input, shell.stdin, rest, ended);
+}
+
+/** ws_server: decodes the client's frames into the shell's input until either side ends. */
+function wsServer(input: Readable, shellIn: Writable, first: Buffer, ended: () => void): void {
+  const decoder = new FrameDecoder();
+  let done = false;
+  const stop = (): void => {
+    if (done) return;
+    done = true;
+    input.off("data", onData);
+    shellIn.end();
+    shellIn.on("error", () => {});
+    input.destroy();
+    ended();
+  };
+  const onData = (chunk: Buffer): void => {
+    const parts = decoder.push(chunk);
+    if (parts.length === 0) return;
+    const ok = shellIn.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+    if (!ok) {
+      input.pause();
+      shellIn.once("drain", () => input.resume());
+    }
+  };
+  shellIn.on("error", stop);
+  input.on("end", stop);
+  input.on("error", stop);
+  input.on("data", onData);
+  if (first.length > 0) onData(first);
+  input.resume();
+}
+
+// Nothing may reach standard error: it can be the connection itself.
+process.emitWarning = () => {};
+process.on("uncaughtException", () => process.exit(1));
+main().catch(() => process.exit(1));
