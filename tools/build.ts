@@ -18,6 +18,7 @@ export interface Step {
 // The order matters: the README is made by running the built manager over the built components.
 const steps: Record<string, Step> = {
   manager,
+  indexer,
   components,
   debootstrap,
   readme,
