@@ -1,0 +1,226 @@
+// start, stop, shell and the status report through the built manager, on BusyBox containers in
+// private mount namespaces, with small fixture components.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { builtCli } from "../helpers/manager.ts";
+import { Lab, makeRoot, Namespace, put, waitForNoLeftovers, type Result } from "./lab.ts";
+
+const cleanups: (() => void)[] = [];
+after(async () => {
+  for (const c of cleanups.reverse()) c();
+  assert.deepEqual(await waitForNoLeftovers(), []);
+});
+
+/** A lab with a BusyBox container (directory target) and the fixture components. */
+function lab(opts: { emptyDev?: boolean } = {}): Lab & { mnt: string } {
+  const ns = new Namespace();
+  const l = Object.assign(new Lab(ns), { mnt: "" });
+  cleanups.push(() => {
+    ns.close();
+    l.cleanup();
+  });
+  if (opts.emptyDev) {
+    // A device whose /dev lacks the files and mounts the container needs.
+    ns.run(["umount", "-R", "-l", "/dev"]);
+    ns.run(["mount", "-t", "tmpfs", "tmpfs", "/dev"]);
+    ns.run(["mknod", "-m", "666", "/dev/null", "c", "1", "3"]);
+  }
+  const target = makeRoot(join(l.dir, "rootfs"));
+  put(join(target, "etc/motd"), "Welcome to\n  the   lab\n\ncontainer\n");
+  l.mnt = join(l.dir, "mnt");
+  l.profile({ TARGET_PATH: target, TARGET_TYPE: "directory", CHROOT_DIR: l.mnt, INCLUDE: "svc" });
+  const says = (hook: string, text: string) =>
+    `s.def("${hook}", async () => { k.msg("${text}"); return 0; });`;
+  l.component("core", { DEPENDS: "core/one" }, says("do_start", "start core"));
+  l.component("core/one", {}, says("do_start", "start core/one"));
+  l.component(
+    "svc",
+    {},
+    says("do_start", "start svc") +
+      says("do_stop", "stop svc") +
+      `s.def("do_status", async (s) => { k.statusLine(s.get("COMPONENT"), k.is_started(s, "/run/svc.pid")); return 0; });`,
+  );
+  return l;
+}
+
+const lines = (text: string) => text.split("\n").filter((l, i, all) => !(l === "" && i === all.length - 1));
+const MOUNT_HEAD = ["Checking file system ... skip", "Mounting the container: "];
+const UMOUNT = ["Release resources ... done", "Unmounting partitions: "];
+
+describe("start and stop", () => {
+  const l = lab();
+
+  test("refuse a chroot container that is not mounted", () => {
+    for (const args of [["start"], ["stop", "-u"], ["stop", "svc"]]) {
+      const r = l.cli(["-p", "t", ...args]);
+      assert.deepEqual([r.status, r.stdout], [1, "The container is not mounted.\n"], args.join(" "));
+    }
+  });
+
+  test("start -m mounts first; stop -u unmounts after the stop hooks", () => {
+    const start = l.cli(["-p", "t", "start", "-m"]);
+    assert.equal(start.status, 0);
+    const out = lines(start.stdout);
+    assert.deepEqual(out.slice(0, 3), [...MOUNT_HEAD, "/ ... done"]);
+    assert.equal(out.at(-1), "start svc");
+    const stop = l.cli(["-p", "t", "stop", "-u", "svc"]);
+    assert.equal(stop.status, 0);
+    assert.deepEqual(lines(stop.stdout).slice(0, 3), ["stop svc", ...UMOUNT]);
+    assert.equal(lines(stop.stdout).at(-1), "/ ... done");
+  });
+});
+
+describe("shell", () => {
+  test("mounts all ten parts of an unmounted container and starts core before the command", () => {
+    const l = lab({ emptyDev: true });
+    const r = l.cli(["-p", "t", "shell", "env"]);
+    assert.equal(r.status, 0, r.stderr);
+    const out = lines(r.stdout);
+    const parts = out.slice(2, 12).map((x) => x.replace(/ \.\.\. .*/, ""));
+    assert.deepEqual(out.slice(0, 2), MOUNT_HEAD);
+    assert.deepEqual(parts.slice(0, 9), [
+      "/",
+      "/proc",
+      "/sys",
+      "/dev",
+      "/dev/shm",
+      "/dev/pts",
+      "/dev/fd",
+      "/dev/tty",
+      "/dev/net/tun",
+    ]);
+    const rest = out.slice(out.indexOf("start core/one"));
+    assert.deepEqual(rest.slice(0, 3), ["start core/one", "start core", "Welcome to the lab container"]);
+    const env = rest.slice(3);
+    for (const v of ["USER=root", "SHELL=/bin/sh", "HOME=/root", "TERM=linux", "PS1=\\u@\\h:\\w\\$ "])
+      assert.ok(env.includes(v), v + " in " + env.join(" | "));
+  });
+
+  const l = lab();
+  test("keeps the caller's TERM, and shows the command's errors on standard output", () => {
+    const r = l.cli(["-p", "t", "shell", "env"], { env: { TERM: "xterm-256color" } });
+    assert.ok(lines(r.stdout).includes("TERM=xterm-256color"));
+    const bad = l.cli(["-p", "t", "shell", "ls", "/nonexistent"]);
+    assert.equal(bad.status, 1);
+    assert.match(bad.stdout, /Welcome to the lab container\nls: \/nonexistent: No such file or directory\n$/);
+    const user = l.cli(["-p", "t", "shell", "-u", "alice", "id -un; pwd"]);
+    assert.deepEqual([user.status, lines(user.stdout).slice(-2)], [0, ["alice", "/home/alice"]]);
+  });
+
+  /** Runs the manager on a real terminal (script's pty), typing the given keys after a pause each. */
+  function onTerminal(args: string[], keys: string[]): Promise<Result> {
+    const command = ["exec", "nsenter", "-t", String(l.ns.pid), "-m", "--wd=" + l.dir, "--", builtCli, ...args]
+      .map((w) => "'" + w.replace(/'/g, "'\\''") + "'")
+      .join(" ");
+    const env = { PATH: process.env.PATH, ENV_DIR: l.env, INCLUDE_DIR: l.include, SHELL: "/bin/sh" };
+    const child = spawn("script", ["-qec", command, "/dev/null"], { env, stdio: ["pipe", "pipe", "pipe"] });
+    const out: Buffer[] = [];
+    child.stdout.on("data", (b: Buffer) => out.push(b));
+    let delay = 0;
+    for (const k of keys) setTimeout(() => child.stdin.write(k), (delay += 700));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20000);
+    return new Promise((resolve) =>
+      child.on("close", (code) => {
+        clearTimeout(timer);
+        resolve({ status: code ?? -1, stdout: Buffer.concat(out).toString(), stderr: "" });
+      }),
+    );
+  }
+
+  test("without a command gives an interactive root shell with the prompt, on a terminal", async () => {
+    const r = await onTerminal(["-p", "t", "shell"], ["echo T=$TERM U=$USER\r", "exit 4\r"]);
+    const host = hostname();
+    assert.ok(r.stdout.includes(`root@${host}:`), r.stdout);
+    assert.match(r.stdout, new RegExp(`root@${host}:[^\\r\\n]*# `));
+    assert.match(r.stdout, /T=linux U=root/);
+    assert.equal(r.status, 1, "the command's failure makes the manager's status 1");
+  });
+
+  test("Ctrl+C on the terminal reaches the command only, not the manager", async () => {
+    const r = await onTerminal(
+      ["-p", "t", "shell", "-u", "root", "trap '' INT; sleep 2; echo survived"],
+      ["\x03"],
+    );
+    assert.match(r.stdout, /survived/);
+    assert.equal(r.status, 0, r.stdout);
+  });
+});
+
+describe("the status report", () => {
+  const l = lab();
+
+  test("prints every section on this machine, the mounted parts within the root alone", () => {
+    assert.equal(l.cli(["-p", "t", "mount"]).status, 0);
+    // A mount beside the container whose path merely begins with the container's root.
+    mkdirSync(l.mnt + "2");
+    assert.equal(l.ns.run(["mount", "-t", "tmpfs", "tmpfs", l.mnt + "2"]).status, 0);
+    const r = l.cli(["-p", "t", "status"]);
+    assert.equal(r.status, 0);
+    const out = lines(r.stdout);
+    const labels = out.map((x) => x.replace(/: .*/, ": ").replace(/^(\* |:: | \.\.\.).*/, "$1"));
+    const sections = [
+      "Architecture: ",
+      "Kernel: ",
+      "Memory: ",
+      "Swap: ",
+      "SELinux: ",
+      "Loop devices: ",
+      "Support binfmt_misc: ",
+      "Supported FS: ",
+      "Installed system: ",
+      "Status of components: ",
+      "Mounted parts: ",
+      "Available mount points: ",
+      "Available partitions: ",
+    ];
+    assert.deepEqual(
+      labels.filter((x) => sections.includes(x)),
+      sections,
+    );
+    assert.match(out[2], /^Memory: \d+\/\d+ MB$/);
+    assert.match(out[7], /^Supported FS: (\S+ )+$/);
+    assert.ok(out.includes("Installed system: Lab Linux 1.0"));
+    const after = (label: string) => out.slice(out.indexOf(label) + 1);
+    assert.equal(after("Status of components: ")[0], ":: svc ... stopped");
+    const parts = after("Mounted parts: ");
+    assert.deepEqual(parts.slice(0, parts.indexOf("Available mount points: ")), [
+      "* /",
+      "* /proc",
+      "* /sys",
+      "* /dev",
+      "* /dev/shm",
+      "* /dev/pts",
+    ]);
+    const points = after("Available mount points: ");
+    for (const p of points.slice(0, points.indexOf("Available partitions: ")))
+      assert.match(p, /^\* \/\S*  \d+\.\d\/\d+\.\d GB \(\w+\)$/);
+    assert.match(
+      after("Available partitions: ").join("\n"),
+      /^( \.\.\.no available partitions|(\* \S+ {2}.* \(.*\)\n?)+)$/,
+    );
+  });
+
+  test("asks Android for the device when getprop exists, and names an unknown system", () => {
+    const bin = join(l.dir, "bin");
+    put(
+      join(bin, "getprop"),
+      '#!/bin/sh\ncase "$1" in ro.product.model) echo Pixel 9;; ro.build.version.release) echo 15;; esac\n',
+      0o755,
+    );
+    l.profile({ TARGET_PATH: join(l.dir, "rootfs"), CHROOT_DIR: join(l.dir, "empty"), INCLUDE: "" }, "bare");
+    const r = l.cli(["-p", "bare", "status"], { env: { PATH: bin + ":" + process.env.PATH } });
+    const out = lines(r.stdout);
+    assert.deepEqual(out.slice(0, 3), [
+      "Device: Pixel 9",
+      "Android: 15",
+      "Architecture: " + process.arch.replace("x64", "x86_64"),
+    ]);
+    assert.ok(out.includes("Installed system: unknown"));
+    assert.equal(out[out.indexOf("Mounted parts: ") + 1], " ...nothing mounted");
+    assert.equal(l.cli(["-p", "t", "umount"]).status, 0);
+  });
+});
