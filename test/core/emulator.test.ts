@@ -140,10 +140,17 @@ describe(
           assert.match(entry, /^enabled$/m);
           assert.match(entry, /^interpreter \/usr\/bin\/qemu-arm-static$/m);
         }
-        // A second start finds everything in place.
+        // A start finds everything in place and says nothing; a container that lost its copy of
+        // the emulator gets it again.
         const again = env.cli(["-p", "test", "start", "core/emulator"]);
         assert.equal(again.status, 0);
-        assert.match(again.stdout, /\.\.\. done$/m);
+        assert.equal(again.stdout, "");
+        if (!preexisting) {
+          rmSync(c.path("/usr/bin/qemu-arm-static"));
+          const restored = env.cli(["-p", "test", "start", "core/emulator"]);
+          assert.equal(restored.stdout, "Enabling CPU emulation (qemu-arm-static) ... done\n");
+          assert.ok(existsSync(c.path("/usr/bin/qemu-arm-static")));
+        }
       } finally {
         env.cli(["-p", "test", "umount"]);
         env.cleanup();

@@ -63,14 +63,19 @@ function readEntry(name: string): Entry | null {
   };
 }
 
+/** True when the file at PATH inside the container is the host's emulator (same size). */
+function placed(s: Scope, k: Kit, hostFile: string, path: string): boolean {
+  try {
+    return statSync(k.files.inContainer(s, path)).size === statSync(hostFile).size;
+  } catch {
+    return false;
+  }
+}
+
 /** Puts the host's emulator at PATH inside the container, unless the same file is there. */
 function placeInside(s: Scope, k: Kit, hostFile: string, path: string): void {
+  if (placed(s, k, hostFile, path)) return;
   const inside = k.files.inContainer(s, path);
-  try {
-    if (statSync(inside).size === statSync(hostFile).size) return;
-  } catch {
-    // missing: copied below
-  }
   mkdirSync(dirname(inside), { recursive: true });
   // Removed first: a link in its place must not send the copy somewhere else.
   rmSync(inside, { force: true });
@@ -78,38 +83,49 @@ function placeInside(s: Scope, k: Kit, hostFile: string, path: string): void {
   chmodSync(inside, 0o755);
 }
 
-/** Makes the container's foreign programs run through the emulator under chroot; 0 or 1. */
+/**
+ * Makes the container's foreign programs run through the emulator under chroot; 0 or 1. Silent
+ * when the registration and the emulator inside the container are in place already, as they are
+ * at every start after the first.
+ */
 async function enable(s: Scope, k: Kit): Promise<number> {
   if (s.get("METHOD") === "proot") return 0;
   const arch = s.get("ARCH");
   if (k.get_platform(arch) === k.get_platform()) return 0;
   const emulator = s.get("EMULATOR") || k.get_qemu(arch);
   if (emulator === "") return 0;
+  const hostFile = emulator.includes("/") ? emulator : k.which(emulator, s.get("PATH"));
+  const key = basename(emulator)
+    .replace(/-static$/, "")
+    .replace(/^qemu-/, "");
+  const format = Object.hasOwn(MACHINES, key) ? MACHINES[key] : undefined;
+  const name = "qemu-" + key;
+  const interpreter = "/usr/bin/" + basename(emulator);
+  const current = readEntry(name);
+  if (
+    hostFile !== "" &&
+    current !== null &&
+    current.enabled &&
+    (current.flags.includes("F") || placed(s, k, hostFile, current.interpreter))
+  ) {
+    return 0;
+  }
   return await k.step("Enabling CPU emulation (" + basename(emulator) + ")", async () => {
-    const hostFile = emulator.includes("/") ? emulator : k.which(emulator, s.get("PATH"));
-    const key = basename(emulator)
-      .replace(/-static$/, "")
-      .replace(/^qemu-/, "");
-    const format = Object.hasOwn(MACHINES, key) ? MACHINES[key] : undefined;
     if (hostFile === "" || !existsSync(hostFile) || format === undefined) return 1;
     if (!existsSync(BINFMT + "/register")) {
       if (!k.multiarch_support()) return 1;
       await k.run(["mount", "-t", "binfmt_misc", "binfmt_misc", BINFMT], { stdin: "null", stdout: "null" });
       if (!existsSync(BINFMT + "/register")) return 1;
     }
-    const name = "qemu-" + key;
-    const interpreter = "/usr/bin/" + basename(emulator);
-    placeInside(s, k, hostFile, interpreter);
     const entry = readEntry(name);
     if (entry === null) {
+      placeInside(s, k, hostFile, interpreter);
       writeFileSync(BINFMT + "/register", registration(name, format.elfClass, format.machine, interpreter));
       return readEntry(name)?.enabled ? 0 : 1;
     }
     // A registration of the same name made by the host: an interpreter it opened already ("F")
     // works in any root; otherwise the container gets the emulator at the path it names.
-    if (entry.interpreter !== interpreter && !entry.flags.includes("F")) {
-      placeInside(s, k, hostFile, entry.interpreter);
-    }
+    if (!entry.flags.includes("F")) placeInside(s, k, hostFile, entry.interpreter);
     if (!entry.enabled) writeFileSync(BINFMT + "/" + name, "1");
     return 0;
   });
