@@ -113,7 +113,17 @@ describe("shell", () => {
 
   /** Runs the manager on a real terminal (script's pty), typing the given keys after a pause each. */
   function onTerminal(args: string[], keys: string[]): Promise<Result> {
-    const command = ["exec", "nsenter", "-t", String(l.ns.pid), "-m", "--wd=" + l.dir, "--", builtCli, ...args]
+    const command = [
+      "exec",
+      "nsenter",
+      "-t",
+      String(l.ns.pid),
+      "-m",
+      "--wd=" + l.dir,
+      "--",
+      builtCli,
+      ...args,
+    ]
       .map((w) => "'" + w.replace(/'/g, "'\\''") + "'")
       .join(" ");
     const env = { PATH: process.env.PATH, ENV_DIR: l.env, INCLUDE_DIR: l.include, SHELL: "/bin/sh" };
@@ -197,7 +207,7 @@ describe("the status report", () => {
     ]);
     const points = after("Available mount points: ");
     for (const p of points.slice(0, points.indexOf("Available partitions: ")))
-      assert.match(p, /^\* \/\S*  \d+\.\d\/\d+\.\d GB \(\w+\)$/);
+      assert.match(p, /^\* \/\S* {2}\d+\.\d\/\d+\.\d GB \(\w+\)$/);
     assert.match(
       after("Available partitions: ").join("\n"),
       /^( \.\.\.no available partitions|(\* \S+ {2}.* \(.*\)\n?)+)$/,
