@@ -448,6 +448,7 @@ describe("the core group on a BusyBox container", () => {
         "test",
         "help",
         "bootstrap",
+        "bootstrap/rootfs",
         "core",
         "core/profile",
         "core/net",

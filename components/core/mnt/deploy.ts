@@ -1,5 +1,6 @@
 import type { Component, Kit, Scope } from "karvan";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { resolve } from "node:path";
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -73,7 +74,8 @@ async function mountItems(s: Scope, k: Kit): Promise<void> {
     const [source, target] = splitItem(item);
     if (source === "" || target === "") continue;
     k.begin(source);
-    const inside = k.files.inContainer(s, target);
+    // Normalised, so that a CHROOT_DIR ending in "/" still finds the mount point at the next start.
+    const inside = resolve(k.files.inContainer(s, target));
     if (k.is_mounted(inside)) {
       k.skip();
       continue;
