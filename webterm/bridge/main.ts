@@ -183,7 +183,11 @@ function wsServer(input: Readable, shellIn: Writable, first: Buffer, ended: () =
   const onData = (chunk: Buffer): void => {
     const parts = decoder.push(chunk);
     if (parts.length === 0) return;
-    const ok = shellIn.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+    // The shell's input is gone once the shell has exited; the frame's bytes cannot be handed on.
+    if (shellIn.destroyed) return stop();
+    const ok = shellIn.write(parts.length === 1 ? parts[0] : Buffer.concat(parts), (e) => {
+      if (e) stop();
+    });
     if (!ok) {
       input.pause();
       shellIn.once("drain", () => input.resume());

@@ -1,0 +1,213 @@
+// The built bridge as a process, its connection on pipes: the handshake, which client frames reach
+// the shell, how the shell's output is framed, the shell's command line and environment, the
+// one-time token, and when the bridge ends.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { after, test } from "node:test";
+import { clientFrame, ServerFrameParser, type ServerFrame } from "./wsclient.ts";
+
+const bridge = resolve(__dirname, "../../dist/linux/bin/all/websocket");
+const KEY = "dGhlIHNhbXBsZSBub25jZQ==";
+const ACCEPT = "s3pPLMBiTxaQ9kYGzzhZRbK+xOo=";
+const request = (line = "GET / HTTP/1.1") => `${line}\r\nHost: x\r\nSec-WebSocket-Key: ${KEY}\r\n\r\n`;
+
+const dir = mkdtempSync(join(tmpdir(), "karvan-bridge-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A small program on the PATH of the bridge's shell. */
+function program(name: string, body: string): void {
+  writeFileSync(join(dir, name), "#!/bin/sh\n" + body);
+  chmodSync(join(dir, name), 0o755);
+}
+
+interface Run {
+  out: Buffer;
+  code: number | null;
+}
+
+/**
+ * Starts the bridge, writes `input`, and closes its input after `closeAfter` ms (never when null);
+ * resolves when the bridge has exited or `limit` ms have passed.
+ */
+function bridgeRun(
+  env: NodeJS.ProcessEnv,
+  input: Buffer | string,
+  closeAfter: number | null = 0,
+  limit = 10000,
+) {
+  const p = spawn(bridge, [], { env: { ...process.env, PATH: `${dir}:${process.env.PATH}`, ...env } });
+  const chunks: Buffer[] = [];
+  p.stdout.on("data", (d: Buffer) => chunks.push(d));
+  p.stdin.on("error", () => {});
+  p.stdin.write(input);
+  if (closeAfter !== null) setTimeout(() => p.stdin.end(), closeAfter);
+  return new Promise<Run & { alive: boolean }>((done) => {
+    const timer = setTimeout(() => {
+      p.kill();
+      done({ out: Buffer.concat(chunks), code: null, alive: true });
+    }, limit);
+    p.on("exit", (code) => {
+      clearTimeout(timer);
+      done({ out: Buffer.concat(chunks), code, alive: false });
+    });
+  });
+}
+
+/** Splits the bridge's output into the response head and the frames after it. */
+function parse(out: Buffer): { head: string; frames: ServerFrame[]; raw: Buffer } {
+  const end = out.indexOf("\r\n\r\n");
+  assert.ok(end >= 0, "no response head in " + JSON.stringify(out.toString("latin1").slice(0, 200)));
+  const raw = out.subarray(end + 4);
+  return {
+    head: out.subarray(0, end + 4).toString("latin1"),
+    frames: new ServerFrameParser().push(raw),
+    raw,
+  };
+}
+
+const payload = (frames: ServerFrame[]) => Buffer.concat(frames.map((f) => f.payload)).toString("latin1");
+
+test("the handshake answers the key, and frames right after the CR line reach the shell", async () => {
+  const frames = Buffer.concat([
+    clientFrame(Buffer.from("text\n"), 0x81),
+    clientFrame(Buffer.from("binary\n"), 0x82),
+    clientFrame(Buffer.alloc(125, "a")),
+    clientFrame(Buffer.alloc(126, "b")), // extended length: not taken
+    Buffer.from([0x81, 0x03, 0x78, 0x79, 0x7a]), // unmasked: not taken
+    Buffer.from([0x81, 0x80, 1, 2, 3, 4]), // empty: not taken, costs nothing after its key
+    clientFrame(Buffer.from([0x81, 0x82, 0x0a])), // frame bytes inside a payload are data
+  ]);
+  const r = await bridgeRun({ WS_SHELL: "cat" }, Buffer.concat([Buffer.from(request()), frames]), 300);
+  const { head, frames: got } = parse(r.out);
+  assert.equal(
+    head,
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${ACCEPT}\r\n\r\n`,
+  );
+  assert.equal(payload(got), "text\nbinary\n" + "a".repeat(125) + "\x81\x82\n");
+  assert.ok(got.every((f) => f.opcode === 2 && f.fin));
+});
+
+test("a request without a key still gets the four lines; one ended by LF alone never completes", async () => {
+  const noKey = await bridgeRun({ WS_SHELL: "true" }, "GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+  assert.match(
+    parse(noKey.out).head,
+    /^HTTP\/1\.1 101 .*\r\nSec-WebSocket-Accept: Kfh9QIsMVZcl6xEPYxPHzW8SZ8w=\r\n\r\n$/s,
+  );
+  const marker = join(dir, "started-lf");
+  const lf = await bridgeRun(
+    { WS_SHELL: `touch ${marker}` },
+    "GET / HTTP/1.1\nSec-WebSocket-Key: x\n\n",
+    300,
+  );
+  assert.equal(lf.out.length, 0);
+  assert.equal(lf.alive, false);
+  assert.equal(existsSync(marker), false, "the shell must not start");
+});
+
+test("each read of the shell's output is one frame, with the length form its size needs", async () => {
+  program(
+    "chunks",
+    [
+      "dd if=/dev/zero bs=125 count=1 status=none",
+      "sleep 0.2",
+      "dd if=/dev/zero bs=126 count=1 status=none",
+      "sleep 0.2",
+      "printf '\\n\\n\\n'",
+      "sleep 0.2",
+      "dd if=/dev/zero bs=1048576 count=1 status=none",
+    ].join("\n"),
+  );
+  const r = await bridgeRun({ WS_SHELL: "chunks" }, request());
+  const { frames, raw } = parse(r.out);
+  assert.deepEqual(
+    frames.slice(0, 3).map((f) => f.payload.length),
+    [125, 126, 3],
+  );
+  assert.deepEqual([...raw.subarray(0, 2)], [0x82, 0x7d]);
+  assert.deepEqual([...raw.subarray(127, 131)], [0x82, 0x7e, 0x00, 0x7e]);
+  assert.equal(frames[2].payload.toString(), "\n\n\n");
+  const big = frames.slice(3);
+  assert.equal(
+    big.reduce((n, f) => n + f.payload.length, 0),
+    1048576,
+  );
+  assert.ok(
+    big.every((f) => f.payload.length >= 1 && f.payload.length <= 65535),
+    "no read yields more than 65535 bytes",
+  );
+  // Somewhere in a megabyte written at once the reads are full: 0x7E 0xFF 0xFF.
+  let at = 127 + 4 + 126 + 2 + 3;
+  let full = 0;
+  for (const f of big) {
+    const n = f.payload.length;
+    if (n === 65535) {
+      assert.deepEqual([...raw.subarray(at, at + 4)], [0x82, 0x7e, 0xff, 0xff]);
+      full++;
+    }
+    at += (n <= 125 ? 2 : 4) + n;
+  }
+  assert.ok(full > 0, "at least one full 65535-byte read");
+});
+
+test("WS_SHELL is split at blanks, defaults to sh, and the shell sees LANG=C", async () => {
+  const cases: { env: NodeJS.ProcessEnv; send?: string; want: RegExp }[] = [
+    { env: { WS_SHELL: "printf  %s-%s\t a b" }, want: /^a-b$/ },
+    { env: { WS_SHELL: "" }, send: "echo $((6 * 7))\n", want: /^42\n$/ },
+    { env: { WS_SHELL: undefined }, send: "echo $((6 * 7))\n", want: /^42\n$/ },
+    { env: { WS_SHELL: "env", LANG: "de_DE.UTF-8" }, want: /^LANG=C$/m },
+  ];
+  for (const c of cases) {
+    const env = { ...c.env };
+    const input = Buffer.concat([
+      Buffer.from(request()),
+      c.send ? clientFrame(Buffer.from(c.send)) : Buffer.alloc(0),
+    ]);
+    const r = await bridgeRun(env, input, 300);
+    assert.match(payload(parse(r.out).frames), c.want, JSON.stringify(c.env));
+  }
+});
+
+test("with WS_TOKEN set only a request line carrying the token opens the shell", async () => {
+  const token = "00112233445566778899aabbccddeeff";
+  const ok = await bridgeRun(
+    { WS_TOKEN: token, WS_SHELL: "echo open" },
+    request(`GET /?token=${token} HTTP/1.1`),
+    300,
+  );
+  assert.equal(payload(parse(ok.out).frames), "open\n");
+  for (const line of [
+    "GET / HTTP/1.1",
+    `GET /?token=${token.slice(0, 31)} HTTP/1.1`,
+    "GET /?token=x HTTP/1.1",
+  ]) {
+    const marker = join(dir, "started-token");
+    // The input stays open: a refused request must end the bridge by itself.
+    const r = await bridgeRun({ WS_TOKEN: token, WS_SHELL: `touch ${marker}` }, request(line), null, 5000);
+    assert.equal(r.alive, false, line);
+    assert.equal(r.out.length, 0, line);
+    assert.equal(existsSync(marker), false, line);
+  }
+});
+
+test("after the shell has ended the bridge waits for the client's next frame, then exits", async () => {
+  const p = bridgeRun({ WS_SHELL: "true" }, request(), null, 1000);
+  assert.equal((await p).alive, true, "still serving the connection after the shell ended");
+  const late = spawn(bridge, [], { env: { ...process.env, WS_SHELL: "true" } });
+  late.stdin.write(request());
+  await new Promise((r) => setTimeout(r, 500));
+  late.stdin.write(clientFrame(Buffer.from("too late\n")));
+  const code = await new Promise<number | null>((done) => {
+    const t = setTimeout(() => {
+      late.kill();
+      done(-1);
+    }, 5000);
+    late.on("exit", (c) => {
+      clearTimeout(t);
+      done(c);
+    });
+  });
+  assert.equal(code, 0);
+});

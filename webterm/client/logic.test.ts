@@ -1,0 +1,68 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  convertLineEnds,
+  findPty,
+  fontSize,
+  queryParams,
+  resizeAddress,
+  socketAddress,
+  splitFrames,
+} from "./logic.ts";
+
+test("the bridge's address is the page's host at its port plus one, with the page's token", () => {
+  const cases: [string, string, string, string, string][] = [
+    ["http:", "10.0.0.2", "8080", "", "ws://10.0.0.2:8081"],
+    ["https:", "phone", "8443", "", "wss://phone:8444"],
+    ["http:", "localhost", "", "", "ws://localhost"],
+    ["http:", "[::1]", "8080", "", "ws://[::1]:8081"],
+    ["http:", "127.0.0.1", "8080", "ab12", "ws://127.0.0.1:8081/?token=ab12"],
+  ];
+  for (const [protocol, host, port, token, want] of cases)
+    assert.equal(socketAddress(protocol, host, port, token), want);
+});
+
+test("the font size comes from the last size= of the query, decoded", () => {
+  const cases: [string, number | undefined][] = [
+    ["", undefined],
+    ["?size=20", 20],
+    ["?a=1&size=12&size=18", 18],
+    ["?size=%32%30", 20],
+    ["?size=big", undefined],
+  ];
+  for (const [search, want] of cases) assert.equal(fontSize(search), want, search);
+  assert.equal(queryParams("?a+b=c+d").get("a b"), "c d");
+  assert.throws(() => fontSize("?size=%zz"), URIError);
+});
+
+test("the first /dev/pts/ name with all its digits is found in one text", () => {
+  assert.equal(findPty("/dev/pts/3\r\n$ "), "/dev/pts/3");
+  assert.equal(findPty("tty: /dev/pts/12 then /dev/pts/5"), "/dev/pts/12");
+  assert.equal(findPty("/dev/pts/"), null);
+  assert.equal(findPty("/dev/pt"), null);
+});
+
+test("line ends: a bare LF after another character gains a CR; a final CR gains an LF", () => {
+  const cases: [string, string][] = [
+    ["ab\ncd", "ab\r\ncd"],
+    ["ab\r\ncd", "ab\r\ncd"],
+    ["ab\r", "ab\r\n"],
+    ["\nab", "\nab"],
+    ["a\n\nb", "a\r\n\nb"],
+    ["a\rb", "a\rb"],
+  ];
+  for (const [text, want] of cases) assert.equal(convertLineEnds(text), want, JSON.stringify(text));
+});
+
+test("resize addresses and the splitting of long input into frames the bridge takes", () => {
+  assert.equal(resizeAddress("/dev/pts/3", 24, 80, false), "resize?dev=/dev/pts/3&rows=24&cols=80");
+  assert.equal(resizeAddress("/dev/pts/3", 24, 80, true), "resize?dev=/dev/pts/3&rows=24&cols=80&refresh=1");
+  const bytes = new TextEncoder().encode("é".repeat(150)); // 300 bytes, characters cut between frames
+  const pieces = splitFrames(bytes);
+  assert.deepEqual(
+    pieces.map((p) => p.length),
+    [125, 125, 50],
+  );
+  assert.deepEqual(Buffer.concat(pieces), Buffer.from(bytes));
+  assert.deepEqual(splitFrames(new Uint8Array(0)), []);
+});
