@@ -1,6 +1,7 @@
 // The core group configured and started for real on a BusyBox container, under chroot in a private
 // mount namespace, through the built manager.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   lstatSync,
@@ -437,6 +438,41 @@ describe("the core group on a BusyBox container", () => {
       } finally {
         env.cleanup();
       }
+    }
+  });
+
+  test("a whole bootstrap pass from an archive: target, import, then the core group", () => {
+    const env = makeEnv(ns);
+    const built = makeContainer(join(env.dir, "built"));
+    built.write("/etc/os-release", 'PRETTY_NAME="Test Linux 1.0"\n');
+    const archive = join(env.dir, "rootfs.tar.xz");
+    assert.equal(spawnSync("tar", ["-cJf", archive, "-C", built.root, "."]).status, 0);
+    const target = join(env.dir, "linux");
+    env.profile({
+      INCLUDE: "bootstrap",
+      DISTRIB: "none",
+      SOURCE_PATH: archive,
+      TARGET_TYPE: "directory",
+      TARGET_PATH: target,
+      USER_NAME: "android",
+    });
+    try {
+      const r = env.cli(["-p", "test", "deploy"]);
+      assert.equal(r.status, 0, r.stdout + r.stderr);
+      const headings = r.stdout.split("\n").filter((l) => l.startsWith(":: ") || l.startsWith("Importing"));
+      assert.deepEqual(headings.slice(0, 3), [
+        ":: Installing bootstrap/rootfs ... ",
+        "Importing rootfs from tar.xz archive ... done",
+        ":: Configuring core/motd ... ",
+      ]);
+      assert.equal(headings[headings.length - 1], ":: Configuring core/unchroot ... ");
+      const mnt = join(env.dir, "mnt");
+      assert.equal(ns.run(["cat", mnt + "/etc/motd"]).stdout, "Test Linux 1.0 [running via Karvan]\n");
+      assert.match(ns.run(["cat", mnt + "/etc/sudoers"]).stdout, /^android ALL=\(ALL:ALL\) NOPASSWD:ALL$/m);
+      assert.equal(readFileSync(join(target, "etc/hostname"), "utf8"), "localhost\n");
+    } finally {
+      env.cli(["-p", "test", "umount"]);
+      env.cleanup();
     }
   });
 
