@@ -241,10 +241,22 @@ export function hostStandin(env: Env, name: string, body: string): void {
   writeFileSync(join(env.hostBin, name), "#!/bin/sh\n" + body + "\n", { mode: 0o755 });
 }
 
+/**
+ * Detaches a loop device and waits until it is free: a device still open somewhere (a prober, a
+ * mount being released) is only marked for release by the kernel, and the test waits for that.
+ */
+export function detachLoop(device: string): void {
+  for (let i = 0; i < 50; i++) {
+    spawnSync("losetup", ["-d", device]);
+    if (spawnSync("losetup", [device]).status !== 0) return;
+    spawnSync("sleep", ["0.1"]);
+  }
+}
+
 /** Detaches every loop device whose backing file lies below DIR. */
 export function freeLoops(dir: string): void {
   const list = spawnSync("losetup", ["-a"], { encoding: "utf8" }).stdout;
   for (const line of list.split("\n")) {
-    if (line.includes(dir)) spawnSync("losetup", ["-d", line.slice(0, line.indexOf(":"))]);
+    if (line.includes(dir)) detachLoop(line.slice(0, line.indexOf(":")));
   }
 }

@@ -14,7 +14,15 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { dropInclude, freeLoops, hostStandin, makeEnv, MountNamespace, type Env } from "./fixture.ts";
+import {
+  detachLoop,
+  dropInclude,
+  freeLoops,
+  hostStandin,
+  makeEnv,
+  MountNamespace,
+  type Env,
+} from "./fixture.ts";
 
 const MB = 1048576;
 let ns: MountNamespace;
@@ -153,7 +161,7 @@ describe("bootstrap/rootfs", () => {
       );
       assert.equal(fsType(image), "ext4");
     } finally {
-      if (loop !== "") spawnSync("losetup", ["-d", loop]);
+      if (loop !== "") detachLoop(loop);
       release(env);
     }
   });
@@ -190,7 +198,7 @@ describe("bootstrap/rootfs", () => {
       assert.match(refused.stdout, /^Checking installation path \.\.\. fail\n$/m);
     } finally {
       env.cli(["-p", "test", "umount"]);
-      spawnSync("losetup", ["-d", loop]);
+      detachLoop(loop);
       release(env);
     }
   });
