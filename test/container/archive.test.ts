@@ -2,7 +2,7 @@
 // the built manager in a private mount namespace, with archives served by a local HTTP server.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -165,6 +165,18 @@ describe("import", () => {
     );
     assert.equal(readFileSync(inside("/etc/fine"), "utf8"), "fine\n");
     for (const p of ["/absolute", "/escaped"]) assert.equal(existsSync(inside(p)), true, p + " lands inside");
+  });
+});
+
+describe("import into a proot container", () => {
+  test("unpacks by PRoot into the target directory, leaving no helper behind", () => {
+    const dir = join(l.dir, "proot-rootfs");
+    mkdirSync(dir);
+    l.profile({ METHOD: "proot", TARGET_PATH: dir }, "p");
+    const r = l.cli(["-p", "p", "import", archives("proot").tgz]);
+    assert.deepEqual([r.status, r.stdout], [0, "Importing rootfs from tar.gz archive ... done\n"]);
+    assert.equal(readFileSync(join(dir, "etc/imported"), "utf8"), "proot\n");
+    assert.deepEqual(readdirSync(dir).sort(), ["etc", "usr"]);
   });
 });
 
