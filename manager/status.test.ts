@@ -20,6 +20,24 @@ test("partitions of a disk's listing, with the boot mark removed, and the type f
   assert.deepEqual(fdiskPartitions("Disk /dev/loop0: 64 MiB, 67108864 bytes, 131072 sectors\n"), []);
 });
 
+test("util-linux listings with Sectors and Size columns give the same type names", () => {
+  const mbr = `Disk /dev/loop3: 64 MiB, 67108864 bytes, 131072 sectors
+Disklabel type: dos
+
+Device       Boot Start    End Sectors Size Id Type
+/dev/loop3p1 *     2048  67583   65536  32M 83 Linux
+/dev/loop3p2      67584 131071   63488  31M  c W95 FAT32 (LBA)
+`;
+  const gpt = `Device       Start    End Sectors Size Type
+/dev/loop4p1  2048 131038  128991  63M Linux filesystem
+`;
+  assert.deepEqual(fdiskPartitions(mbr), [
+    { path: "/dev/loop3p1", type: "Linux" },
+    { path: "/dev/loop3p2", type: "W95 FAT32 (LBA)" },
+  ]);
+  assert.deepEqual(fdiskPartitions(gpt), [{ path: "/dev/loop4p1", type: "Linux filesystem" }]);
+});
+
 test("a partition's size is the number and unit of its Disk … bytes line", () => {
   assert.equal(fdiskSize("Disk /dev/block/mmcblk0p2: 15.6 GB, 15600713728 bytes\n"), "15.6 GB");
   assert.equal(fdiskSize("Disk /dev/vda1: 252 GiB, 270582939648 bytes, 528482304 sectors\n"), "252 GiB");

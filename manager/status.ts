@@ -65,14 +65,26 @@ function mountPointLines(root: string): string[] {
   return lines;
 }
 
-/** The partitions of one disk's "fdisk -l" listing: device path and its type (fields six to ten). */
+/**
+ * The partitions of one disk's "fdisk -l" listing: device path and type name. In the classic table
+ * (Device Boot Start End Blocks Id System) the type is fields six to ten once the boot mark "*" is
+ * removed; other builds add columns (Sectors, Size), so the column is found by the header's
+ * "System" or "Type" to give the same values.
+ */
 export function fdiskPartitions(listing: string): { path: string; type: string }[] {
-  return listing
-    .split("\n")
+  const rows = listing.split("\n");
+  const header = rows.find((l) => /^\s*Device\s/.test(l));
+  const columns = (header ?? "")
+    .trim()
+    .split(/\s+/)
+    .filter((c) => c !== "Boot");
+  const found = columns.findIndex((c) => c === "System" || c === "Type");
+  const at = found > 0 ? found : 5;
+  return rows
     .filter((l) => l.startsWith("/dev/"))
     .map((l) => {
       const f = l.replace("*", "").trim().split(/\s+/);
-      return { path: f[0], type: f.slice(5, 10).join(" ") };
+      return { path: f[0], type: f.slice(at, at + 5).join(" ") };
     });
 }
 

@@ -1,8 +1,8 @@
 // start, stop, shell and the status report through the built manager, on BusyBox containers in
 // private mount namespaces, with small fixture components.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -212,6 +212,46 @@ describe("the status report", () => {
       after("Available partitions: ").join("\n"),
       /^( \.\.\.no available partitions|(\* \S+ {2}.* \(.*\)\n?)+)$/,
     );
+  });
+
+  test("lists each partition of the kernel's block devices once, with its size and type", () => {
+    const image = join(l.dir, "disk.img");
+    spawnSync("truncate", ["-s", "64M", image]);
+    spawnSync("sfdisk", ["-q", image], { input: "label: dos\n,32M,83,*\n,,c\n" });
+    const dev = spawnSync("losetup", ["-f", "--show", "-P", image], { encoding: "utf8" }).stdout.trim();
+    assert.match(dev, /^\/dev\/loop\d+$/);
+    const made: string[] = [];
+    const parts: string[] = [];
+    try {
+      // This kernel scans no partitions of loop devices: each partition gets a loop device of its
+      // own over its sectors, and the node the disk's listing names is made from its numbers.
+      for (const [n, start, size] of [
+        [1, 2048, 65536],
+        [2, 67584, 63488],
+      ]) {
+        const node = `${dev}p${n}`;
+        const part = spawnSync(
+          "losetup",
+          ["-f", "--show", "-o", String(start * 512), "--sizelimit", String(size * 512), image],
+          { encoding: "utf8" },
+        ).stdout.trim();
+        parts.push(part);
+        if (existsSync(node)) continue;
+        const [major, minor] = readFileSync(`/sys/block/${part.slice(5)}/dev`, "utf8")
+          .trim()
+          .split(":");
+        if (spawnSync("mknod", [node, "b", major, minor]).status === 0) made.push(node);
+      }
+      const out = lines(l.cli(["-p", "t", "status"]).stdout);
+      const listed = out.slice(out.indexOf("Available partitions: ") + 1);
+      assert.deepEqual(
+        listed.filter((x) => x.startsWith(`* ${dev}p`)),
+        [`* ${dev}p1  32 MiB (Linux)`, `* ${dev}p2  31 MiB (W95 FAT32 (LBA))`],
+      );
+    } finally {
+      for (const node of made) rmSync(node, { force: true });
+      for (const d of [...parts, dev]) spawnSync("losetup", ["-d", d]);
+    }
   });
 
   test("asks Android for the device when getprop exists, and names an unknown system", () => {
