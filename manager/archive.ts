@@ -28,16 +28,26 @@ export function archiveKind(name: string): ArchiveKind | null {
 export interface Download {
   /** The body as it arrives; ends early (and `ok` gives false) when the download fails. */
   stream: Readable;
+  /** False when the download failed (an error, a refused address, a status other than 2xx). */
   ok: Promise<boolean>;
+  /** Stops a download whose reader has gone (the unpacking ended before the body did). */
+  stop(): void;
 }
 
 /** Downloads an http or https address quietly, following redirects, as one stream. */
 export function download(address: string, redirects = 5): Download {
   const stream = new lazy.stream.PassThrough();
+  stream.on("error", () => {});
+  let stop = () => {};
   const ok = new Promise<boolean>((settle) => {
     const fail = () => {
-      stream.end();
+      if (!stream.destroyed) stream.end();
       settle(false);
+    };
+    // The unpacking tool decides whether what it read was whole; stopping is no failure of its own.
+    stop = () => {
+      settle(true);
+      stream.destroy();
     };
     const fetch = (url: string, left: number) => {
       let parsed: URL;
@@ -69,14 +79,13 @@ export function download(address: string, redirects = 5): Download {
         res.on("error", fail);
         res.on("end", () => settle(res.complete));
         res.pipe(stream);
-        // The unpacking may end before the body does: stop reading then.
         stream.on("close", () => req.destroy());
       });
       req.on("error", fail);
     };
     fetch(address, redirects);
   });
-  return { stream, ok };
+  return { stream, ok, stop: () => stop() };
 }
 
 /**

@@ -89,6 +89,7 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
   } else if (source.startsWith("http")) {
     const d = download(source);
     status = await unpackIntoContainer(s, kind, d.stream);
+    d.stop();
     if ((await d.ok) === false) status = 1;
   } else {
     status = 1;
@@ -121,6 +122,7 @@ export async function sync(s: Scope, url: string): Promise<number> {
   }
   const d = download(url);
   let status = await run(["tar", "-x", "-z", "-f", "-", "-C", env], { input: d.stream, stdout: "stderr" });
+  d.stop();
   if ((await d.ok) === false) status = 1;
   return is_ok(status, "fail", "done");
 }

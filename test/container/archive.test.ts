@@ -124,6 +124,13 @@ describe("import", () => {
         c.source,
       );
     }
+    // A corrupt archive larger than any pipe: the unpacking gives up early and the download stops.
+    writeFileSync(join(files, "corrupt.tgz"), Buffer.alloc(20 * 1024 * 1024, 7));
+    const corrupt = await l.cliAsync(["-p", "t", "import", base + "corrupt.tgz"]);
+    assert.deepEqual(
+      [corrupt.status, corrupt.stdout],
+      [1, "Importing rootfs from tar.gz archive ... fail\n"],
+    );
     const none = l.cli(["-p", "t", "import"]);
     assert.deepEqual([none.status, none.stdout], [1, ""]);
   });
