@@ -95,6 +95,8 @@ const PARTS: Record<string, Part> = {
   root: async (s) => {
     const root = s.get("CHROOT_DIR");
     begin("/");
+    // An empty root or "/" would put the container over the device's own root.
+    if (rootOf(s) === "") return is_ok(1, "fail");
     if (is_mounted(root)) return skip();
     ensureDir(root);
     const target = s.get("TARGET_PATH");

@@ -272,6 +272,13 @@ describe("containers that are not mounted by the manager", () => {
       status: 1,
       out: "Checking file system ... done\nMounting the container: \n/ ... fail\n",
     },
+    {
+      name: "a chroot container whose root is / is never mounted over the device's root",
+      args: ["mount"],
+      profile: { TARGET_PATH: l.dir, TARGET_TYPE: "directory", CHROOT_DIR: "/" },
+      status: 1,
+      out: "Checking file system ... skip\nMounting the container: \n/ ... fail\n",
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
