@@ -28,6 +28,11 @@ function connection(): { input: Socket; output: Socket } {
   };
 }
 
+/** A read smaller than this, with no client input since the one before, holds the next read... */
+const SMALL_READ = 4096;
+/** ...for this many milliseconds, or until the client sends something. */
+const GATHER_MS = 1;
+
 /** The program and arguments of WS_SHELL: words at blanks, no quoting. */
 export function shellCommand(line: string | undefined): string[] {
   const words = (line ?? "").split(/[ \t]+/).filter((w) => w !== "");
@@ -123,13 +128,42 @@ async function main(): Promise<void> {
     output.end();
   };
 
-  // ws_send: one frame per read, written as soon as the read returns; reading waits while the
-  // connection cannot take more.
+  // ws_send: one frame per read, written as soon as the read returns. The next read waits while
+  // the connection cannot take more, and briefly after a small read when the client has sent
+  // nothing meanwhile: a program flooding a terminal writes in pieces of a few bytes, and a frame
+  // for each would cost the browser more per message than it can draw. Waiting lets the pieces
+  // gather in the shell's output, so the next read (and frame) is larger; an echo of the client's
+  // input is never held, since input ends the wait at once.
   let shellOut: Socket | null = null;
+  let draining = false;
+  let gathering: NodeJS.Timeout | null = null;
+  let inputSeen = false;
+  const resume = (): void => {
+    if (!draining && gathering === null) shellOut?.resume();
+  };
   const onChunk = (n: number, buf: Buffer): boolean => {
-    if (output.write(frame(buf, n))) return true;
-    output.once("drain", () => shellOut?.resume());
-    return false;
+    if (!output.write(frame(buf, n))) {
+      draining = true;
+      output.once("drain", () => {
+        draining = false;
+        resume();
+      });
+    }
+    if (n < SMALL_READ && !inputSeen) {
+      gathering = setTimeout(() => {
+        gathering = null;
+        resume();
+      }, GATHER_MS);
+    }
+    inputSeen = false;
+    return !draining && gathering === null;
+  };
+  const onInput = (): void => {
+    inputSeen = true;
+    if (gathering === null) return;
+    clearTimeout(gathering);
+    gathering = null;
+    resume();
   };
   const pair = await outputPair(onChunk);
   shellOut = pair.ours;
@@ -164,11 +198,17 @@ async function main(): Promise<void> {
   shell.on("error", shellEnded);
 
   if (shell.stdin === null) throw new Error("the shell has no input");
-  wsServer(input, shell.stdin, rest, ended);
+  wsServer(input, shell.stdin, rest, ended, onInput);
 }
 
 /** ws_server: decodes the client's frames into the shell's input until either side ends. */
-function wsServer(input: Readable, shellIn: Writable, first: Buffer, ended: () => void): void {
+function wsServer(
+  input: Readable,
+  shellIn: Writable,
+  first: Buffer,
+  ended: () => void,
+  onInput: () => void,
+): void {
   const decoder = new FrameDecoder();
   let done = false;
   const stop = (): void => {
@@ -181,6 +221,7 @@ function wsServer(input: Readable, shellIn: Writable, first: Buffer, ended: () =
     ended();
   };
   const onData = (chunk: Buffer): void => {
+    onInput();
     const parts = decoder.push(chunk);
     if (parts.length === 0) return;
     // The shell's input is gone once the shell has exited; the frame's bytes cannot be handed on.

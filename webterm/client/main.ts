@@ -27,15 +27,17 @@ interface Connection {
 /**
  * Output is taken from the connection only while the widget keeps up: once this much written text
  * waits to be drawn, reading stops until the widget has caught up, so that a flood neither
- * freezes the page nor overruns the widget, and Ctrl+C is seen by the shell at once.
+ * freezes the page nor overruns the widget.
  */
-const HIGH_WATER = 256 * 1024;
+const HIGH_WATER = 128 * 1024;
+
+type MessageHandler = (bytes: Uint8Array) => Promise<void> | undefined;
 
 /**
  * Opens the connection. With WebSocketStream a slow reader slows the sender down through the
  * connection itself; with a plain WebSocket the messages wait in the page instead.
  */
-function connect(address: string, onMessage: (bytes: Uint8Array) => Promise<void>): Connection {
+function connect(address: string, onMessage: MessageHandler): Connection {
   const Stream = window.WebSocketStream;
   if (Stream !== undefined) {
     let writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
@@ -46,7 +48,9 @@ function connect(address: string, onMessage: (bytes: Uint8Array) => Promise<void
         for (;;) {
           const { value, done } = await reader.read();
           if (done) return;
-          await onMessage(typeof value === "string" ? new TextEncoder().encode(value) : value);
+          const bytes = typeof value === "string" ? new TextEncoder().encode(value) : new Uint8Array(value);
+          const wait = onMessage(bytes);
+          if (wait !== undefined) await wait;
         }
       })
       .catch(() => {});
@@ -74,33 +78,53 @@ function start(): void {
   const token = document.querySelector('meta[name="ws-token"]')?.getAttribute("content") ?? "";
   let pty: string | null = null;
   let term: Terminal | null = null;
+  // One decoder for the stream: a character whose bytes straddle two messages is still shown as
+  // that character.
+  const decoder = new TextDecoder();
+
+  // Text is handed to the widget in batches: the messages that arrive together are written at once.
+  let batch = "";
+  let batchTimer = 0;
   let waiting = 0;
   let caughtUp: (() => void) | null = null;
-  // One decoder for the whole connection: a character whose bytes straddle two messages is still
-  // shown as that character.
-  const decoder = new TextDecoder();
+  const resumeReading = (): void => {
+    caughtUp?.();
+    caughtUp = null;
+  };
+  const writeBatch = (): void => {
+    batchTimer = 0;
+    if (term === null || batch === "") return;
+    const text = batch;
+    batch = "";
+    waiting += text.length;
+    term.write(text, () => {
+      waiting -= text.length;
+      if (waiting < HIGH_WATER / 2) resumeReading();
+    });
+  };
+  const show = (text: string): void => {
+    batch += text;
+    if (batchTimer === 0) batchTimer = window.setTimeout(writeBatch, 0);
+  };
 
   const resize = (refresh: boolean): void => {
     if (pty === null || term === null) return;
     fetch(resizeAddress(pty, term.rows, term.cols, refresh)).catch(() => {});
   };
 
-  const onMessage = async (bytes: Uint8Array): Promise<void> => {
-    if (term === null) return;
-    const text = decoder.decode(bytes, { stream: true });
+  const received = (text: string): void => {
     if (pty === null) {
       pty = findPty(text);
       if (pty !== null) resize(false);
     }
-    waiting += text.length;
-    term.write(convertLineEnds(text), () => {
-      waiting -= text.length;
-      if (waiting < HIGH_WATER / 2 && caughtUp !== null) {
-        caughtUp();
-        caughtUp = null;
-      }
-    });
-    if (waiting >= HIGH_WATER) await new Promise<void>((resolve) => (caughtUp = resolve));
+    show(convertLineEnds(text));
+  };
+
+  const onMessage: MessageHandler = (bytes) => {
+    if (term === null) return undefined;
+    received(decoder.decode(bytes, { stream: true }));
+    if (waiting + batch.length < HIGH_WATER) return undefined;
+    return new Promise<void>((resolve) => (caughtUp = resolve));
   };
 
   const encoder = new TextEncoder();
@@ -123,9 +147,17 @@ function start(): void {
   });
   t.onResize(() => resize(false));
   window.addEventListener("resize", () => fit.fit());
-  window.addEventListener("keydown", (e) => {
-    if (e.ctrlKey && e.altKey && e.keyCode === 82) resize(true);
-  });
+  // Ctrl+Alt+R is the page's own key: it forces a redraw and is not typed into the shell. The
+  // window hears it first (capture), since the widget stops the keys it handles.
+  const isRefresh = (e: KeyboardEvent): boolean => e.ctrlKey && e.altKey && e.keyCode === 82;
+  t.attachCustomKeyEventHandler((e) => !isRefresh(e));
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      if (isRefresh(e)) resize(true);
+    },
+    true,
+  );
 }
 
 window.addEventListener("load", start);
