@@ -30,9 +30,19 @@ if (flags.has("--fast")) files = files.filter((f) => !isE2e(f));
 if (flags.has("--e2e")) files = files.filter(isE2e);
 files.sort();
 
-const result = spawnSync(
-  process.execPath,
-  ["--import", "tsx", "--test", "--test-concurrency=4", ...files.map((f) => relative(root, f))],
-  { cwd: root, stdio: "inherit" },
-);
-process.exit(result.status ?? 1);
+function runFiles(list: string[]): number {
+  if (list.length === 0) return 0;
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--test", "--test-concurrency=4", ...list.map((f) => relative(root, f))],
+    { cwd: root, stdio: "inherit" },
+  );
+  return result.status ?? 1;
+}
+
+// The end-to-end installs run after the other tests, never beside them: a test that registers or
+// removes a binfmt_misc entry (the kernel's, shared by everything) must not do so in the middle of
+// an install that runs foreign programs through it.
+const first = runFiles(files.filter((f) => !isE2e(f)));
+const second = runFiles(files.filter(isE2e));
+process.exit(first !== 0 ? first : second);

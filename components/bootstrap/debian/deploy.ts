@@ -59,12 +59,19 @@ const component: Component = (s, k) => {
     // runs the unpacked system's own programs and fetches nothing without them.
     await k.component_exec(s, "core/emulator core/mnt core/net");
 
-    // The second stage must find its own files at /debootstrap, not the host's tree.
+    // The second stage must use its own files at /debootstrap, not the host's tree. It finds them
+    // by testing whether /debootstrap/debootstrap is executable, a test that some PRoot builds
+    // answer for the host's path instead: so the container's path is named outright.
     s.unset("DEBOOTSTRAP_DIR");
     delete process.env.DEBOOTSTRAP_DIR;
-    if ((await k.chroot_exec(s, ["/debootstrap/debootstrap", "--no-check-gpg", "--second-stage"])) !== 0) {
-      return 1;
-    }
+    const secondStage = await k.chroot_exec(
+      s,
+      ["/debootstrap/debootstrap", "--no-check-gpg", "--second-stage"],
+      {
+        env: { ...process.env, DEBOOTSTRAP_DIR: "/debootstrap" },
+      },
+    );
+    if (secondStage !== 0) return 1;
     // The second stage unmounts /proc, /sys, /dev/shm and /dev/pts of its root when it ends; the
     // components after the installer and the started services need them back.
     const released = SYSTEM_MOUNTS.filter(([, path]) => !k.is_mounted(k.files.inContainer(s, path)));

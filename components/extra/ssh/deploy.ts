@@ -1,7 +1,8 @@
 // SSH server inside the container: installed through the distribution's package function, its
 // configuration opened to root logins, started on SSH_PORT and found again by its pid file.
-import { readdirSync } from "node:fs";
-import type { Component, Scope } from "karvan";
+import { readdirSync, realpathSync } from "node:fs";
+import { basename, dirname } from "node:path";
+import type { Component, Kit, Scope } from "karvan";
 
 /** The server's package by DISTRIB; a distribution without a row installs nothing. */
 const packages: Record<string, (s: Scope) => string[]> = {
@@ -21,6 +22,32 @@ function debianPackages(s: Scope): string[] {
 }
 
 const PID_FILES = ["/var/run/sshd.pid", "/run/sshd.pid"];
+
+/**
+ * The pid files that lie inside the container. /var/run is usually a link to the absolute path
+ * /run: followed from the host it would name the host's own /run/sshd.pid, whose server is none
+ * of the container's business (and must never be killed by stop).
+ */
+function pidFiles(s: Scope, k: Kit): string[] {
+  const root = realpathOr(k.files.inContainer(s, "/"));
+  return PID_FILES.filter((p) => {
+    const real = realpathOr(k.files.inContainer(s, p));
+    return real === "" || real === root || real.startsWith(root + "/");
+  });
+}
+
+/** The real path of a file, of its directory when the file is missing, or "" when neither exists. */
+function realpathOr(path: string): string {
+  for (const p of [path, dirname(path)]) {
+    try {
+      const real = realpathSync(p);
+      return p === path ? real : real + "/" + basename(path);
+    } catch {
+      // try the directory
+    }
+  }
+  return "";
+}
 
 /** How long a background launch may take to fail before it counts as started. */
 const LAUNCH_GRACE_MS = 1000;
@@ -51,7 +78,7 @@ const component: Component = (s, k) => {
 
   s.def("do_start", async (s) => {
     k.heading(s, "Starting");
-    if (k.is_started(s, ...PID_FILES)) return k.skip();
+    if (k.is_started(s, ...pidFiles(s, k))) return k.skip();
     k.make_dirs(s, "/run/sshd", "/var/run/sshd");
     if (!hasHostKeys(s)) {
       await k.chroot_exec(s, ["-u", "root", "ssh-keygen -A"], { stdout: "null" });
@@ -83,12 +110,12 @@ const component: Component = (s, k) => {
 
   s.def("do_stop", (s) => {
     k.heading(s, "Stopping");
-    k.is_ok(k.kill_pids(s, ...PID_FILES), "fail", "done");
+    k.is_ok(k.kill_pids(s, ...pidFiles(s, k)), "fail", "done");
     return 0;
   });
 
   s.def("do_status", (s) => {
-    k.statusLine(s.get("COMPONENT"), k.is_started(s, ...PID_FILES));
+    k.statusLine(s.get("COMPONENT"), k.is_started(s, ...pidFiles(s, k)));
     return 0;
   });
 
