@@ -10,7 +10,7 @@ import { wsConnect, type Client } from "../../test/webterm/wsclient.ts";
 
 const bridge = resolve(__dirname, "../../dist/linux/bin/all/websocket");
 const TOTAL = 200 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TRIPS = 3000;
 
 interface Server {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { clientFrame } from "../../test/webterm/wsclient.ts";
-import { FrameDecoder, frame } from "./frames.ts";
+import { FrameDecoder, HEAD_ROOM, MAX_CHUNK, frame, frameInPlace } from "./frames.ts";
 
 test("output frame headers use the short form up to 125 bytes and the 16-bit form beyond", () => {
   const cases: [number, number[]][] = [
@@ -15,6 +15,10 @@ test("output frame headers use the short form up to 125 bytes and the 16-bit for
     const f = frame(payload);
     assert.deepEqual([...f.subarray(0, head.length)], head, `header for ${n} bytes`);
     assert.deepEqual(f.subarray(head.length), payload);
+    // The same frame made around bytes read into place after HEAD_ROOM bytes.
+    const buf = Buffer.alloc(HEAD_ROOM + MAX_CHUNK, 0xee);
+    payload.copy(buf, HEAD_ROOM);
+    assert.deepEqual(frameInPlace(buf, n), f, `in place, ${n} bytes`);
   }
   // Only the first n bytes of a reused read buffer are framed.
   assert.deepEqual([...frame(Buffer.from("abcdef"), 2)], [0x82, 2, 0x61, 0x62]);

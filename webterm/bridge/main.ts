@@ -13,7 +13,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { fstatSync } from "node:fs";
 import { createConnection, createServer, Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
-import { FrameDecoder, MAX_CHUNK, frame } from "./frames.ts";
+import { FrameDecoder, HEAD_ROOM, MAX_CHUNK, frameInPlace } from "./frames.ts";
 import { RequestReader, carriesToken, response } from "./handshake.ts";
 
 /** The connection's two directions as non-blocking streams, so that neither stalls the other. */
@@ -74,7 +74,8 @@ function wsConnect(input: Socket, output: Socket, token: string): Promise<Buffer
  * who connects first is not taken for the bridge's own end.
  */
 async function outputPair(
-  onChunk: (n: number, buf: Buffer) => boolean,
+  readBuffer: () => Uint8Array,
+  onChunk: (n: number, buf: Uint8Array) => boolean,
 ): Promise<{ child: Socket; ours: Socket }> {
   const name = "\0karvan-websocket-" + randomBytes(16).toString("hex");
   const nonce = randomBytes(16);
@@ -100,8 +101,7 @@ async function outputPair(
       s.resume();
     });
   });
-  const buffer = Buffer.allocUnsafe(MAX_CHUNK);
-  const ours = createConnection({ path: name, onread: { buffer, callback: onChunk } });
+  const ours = createConnection({ path: name, onread: { buffer: readBuffer, callback: onChunk } });
   ours.write(nonce);
   return { child: await accepted, ours };
 }
@@ -141,8 +141,15 @@ async function main(): Promise<void> {
   const resume = (): void => {
     if (!draining && gathering === null) shellOut?.resume();
   };
-  const onChunk = (n: number, buf: Buffer): boolean => {
-    if (!output.write(frame(buf, n))) {
+  // Each read lands HEAD_ROOM bytes into a buffer of its own, so that the frame header goes in
+  // front of the bytes where they are, without copying them; a buffer is used again once its
+  // frame has been written.
+  const spare: Buffer[] = [];
+  const readBuffer = (): Uint8Array =>
+    (spare.pop() ?? Buffer.allocUnsafe(HEAD_ROOM + MAX_CHUNK)).subarray(HEAD_ROOM);
+  const onChunk = (n: number, view: Uint8Array): boolean => {
+    const whole = Buffer.from(view.buffer, view.byteOffset - HEAD_ROOM, HEAD_ROOM + MAX_CHUNK);
+    if (!output.write(frameInPlace(whole, n), () => spare.push(whole))) {
       draining = true;
       output.once("drain", () => {
         draining = false;
@@ -165,7 +172,7 @@ async function main(): Promise<void> {
     gathering = null;
     resume();
   };
-  const pair = await outputPair(onChunk);
+  const pair = await outputPair(readBuffer, onChunk);
   shellOut = pair.ours;
   let sendDone = false;
   const sendEnded = (): void => {
