@@ -112,11 +112,11 @@ test("each read of the shell's output is one frame, with the length form its siz
     "chunks",
     [
       "dd if=/dev/zero bs=125 count=1 status=none",
-      "sleep 0.2",
+      "sleep 0.5",
       "dd if=/dev/zero bs=126 count=1 status=none",
-      "sleep 0.2",
+      "sleep 0.5",
       "printf '\\n\\n\\n'",
-      "sleep 0.2",
+      "sleep 0.5",
       "dd if=/dev/zero bs=1048576 count=1 status=none",
     ].join("\n"),
   );
