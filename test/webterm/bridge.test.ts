@@ -173,11 +173,13 @@ test("WS_SHELL is split at blanks, defaults to sh, and the shell sees LANG=C", a
 test("with WS_TOKEN set only a request line carrying the token opens the shell", async () => {
   const token = "00112233445566778899aabbccddeeff";
   const ok = await bridgeRun(
-    { WS_TOKEN: token, WS_SHELL: "echo open" },
+    { WS_TOKEN: token, WS_SHELL: "env" },
     request(`GET /?token=${token} HTTP/1.1`),
     300,
   );
-  assert.equal(payload(parse(ok.out).frames), "open\n");
+  const env = payload(parse(ok.out).frames);
+  assert.match(env, /^LANG=C$/m, "the shell started");
+  assert.doesNotMatch(env, /WS_TOKEN/, "the token is not handed on to the shell");
   for (const line of [
     "GET / HTTP/1.1",
     `GET /?token=${token.slice(0, 31)} HTTP/1.1`,

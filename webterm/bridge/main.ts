@@ -109,6 +109,8 @@ async function outputPair(
 async function main(): Promise<void> {
   process.env.LANG = "C";
   const token = process.env.WS_TOKEN ?? "";
+  // The token opens this one connection; the shell has no use for it.
+  delete process.env.WS_TOKEN;
   const { input, output } = connection();
 
   const rest = await wsConnect(input, output, token);
