@@ -101,38 +101,71 @@ async function throughput(kind: "bridge" | "websocketd"): Promise<number> {
   }
 }
 
-/** Median round trip, in microseconds, of one byte sent to `cat` and echoed back. */
-async function roundTrip(kind: "bridge" | "websocketd"): Promise<number> {
+/** A connection to `cat` behind one server, and a way to time one 1-byte round trip on it. */
+async function echoer(
+  kind: "bridge" | "websocketd",
+): Promise<{ trip: () => Promise<number>; close: () => Promise<void> }> {
   const s = await start(kind, ["cat"]);
-  try {
-    const c = await connectTo(s.port);
-    let waiting: (() => void) | null = null;
-    c.onFrame(() => waiting?.());
-    const times: number[] = [];
-    const byte = Buffer.from("x");
-    for (let i = 0; i < TRIPS + 200; i++) {
+  const c = await connectTo(s.port);
+  let waiting: (() => void) | null = null;
+  c.onFrame(() => waiting?.());
+  const byte = Buffer.from("x");
+  return {
+    async trip() {
       const t0 = process.hrtime.bigint();
       await new Promise<void>((r) => {
         waiting = r;
         c.send(byte);
       });
-      if (i >= 200) times.push(Number(process.hrtime.bigint() - t0) / 1000);
+      return Number(process.hrtime.bigint() - t0) / 1000;
+    },
+    async close() {
+      c.socket.destroy();
+      await stop(s);
+    },
+  };
+}
+
+/**
+ * Median round trips in microseconds, both servers measured in the same stretch of time: their
+ * trips alternate, so that whatever else the machine does weighs on both alike.
+ */
+async function roundTrips(): Promise<{ bridge: number; websocketd: number }> {
+  const a = await echoer("bridge");
+  const b = await echoer("websocketd");
+  try {
+    const times = { bridge: [] as number[], websocketd: [] as number[] };
+    for (let i = 0; i < TRIPS + 200; i++) {
+      // Which server goes first changes from one pair of trips to the next.
+      let tb: number;
+      let tw: number;
+      if (i % 2 === 0) {
+        tb = await a.trip();
+        tw = await b.trip();
+      } else {
+        tw = await b.trip();
+        tb = await a.trip();
+      }
+      if (i >= 200) {
+        times.bridge.push(tb);
+        times.websocketd.push(tw);
+      }
     }
-    c.socket.destroy();
-    times.sort((a, b) => a - b);
-    return times[times.length >> 1];
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+    return { bridge: median(times.bridge), websocketd: median(times.websocketd) };
   } finally {
-    await stop(s);
+    await a.close();
+    await b.close();
   }
 }
 
 async function main(): Promise<void> {
   const best = { bridge: { tp: 0, rtt: Infinity }, websocketd: { tp: 0, rtt: Infinity } };
   for (let r = 0; r < ROUNDS; r++) {
-    for (const kind of ["websocketd", "bridge"] as const) {
+    for (const kind of ["websocketd", "bridge"] as const)
       best[kind].tp = Math.max(best[kind].tp, await throughput(kind));
-      best[kind].rtt = Math.min(best[kind].rtt, await roundTrip(kind));
-    }
+    const rt = await roundTrips();
+    for (const kind of ["websocketd", "bridge"] as const) best[kind].rtt = Math.min(best[kind].rtt, rt[kind]);
   }
   const mb = (x: number): string => (x / 1e6).toFixed(0) + " MB/s";
   console.log(`throughput  bridge ${mb(best.bridge.tp)}  websocketd ${mb(best.websocketd.tp)}`);

@@ -235,9 +235,7 @@ function wsServer(
     if (parts.length === 0) return;
     // The shell's input is gone once the shell has exited; the frame's bytes cannot be handed on.
     if (shellIn.destroyed) return stop();
-    const ok = shellIn.write(parts.length === 1 ? parts[0] : Buffer.concat(parts), (e) => {
-      if (e) stop();
-    });
+    const ok = shellIn.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
     if (!ok) {
       input.pause();
       shellIn.once("drain", () => input.resume());
