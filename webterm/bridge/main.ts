@@ -22,10 +22,11 @@ function connection(): { input: Socket; output: Socket } {
     const st = fstatSync(fd);
     if (!st.isFIFO() && !st.isSocket()) throw new Error("the connection must be a pipe or a socket");
   }
-  return {
-    input: new Socket({ fd: 0, readable: true, writable: false }),
-    output: new Socket({ fd: 1, readable: false, writable: true }),
-  };
+  const output = new Socket({ fd: 1, readable: false, writable: true });
+  // Echoes go out at once, not held back while earlier output awaits its acknowledgement (a
+  // no-op when the connection is a pipe).
+  output.setNoDelay(true);
+  return { input: new Socket({ fd: 0, readable: true, writable: false }), output };
 }
 
 /** A read smaller than this, with no client input since the one before, holds the next read... */
