@@ -1,6 +1,6 @@
 // Start-up cost of the manager: median wall time of its quick commands against `node -e 0`.
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -22,7 +22,10 @@ function time(argv: string[], env: NodeJS.ProcessEnv): number {
 
 const envDir = mkdtempSync(join(tmpdir(), "karvan-bench-"));
 try {
-  cpSync(join(root, "dist/linux/env"), envDir, { recursive: true });
+  // The manager and its component tree only: a built tree may hold a mounted container in mnt/.
+  cpSync(join(root, "dist/linux/env/cli"), join(envDir, "cli"));
+  cpSync(join(root, "dist/linux/env/include"), join(envDir, "include"), { recursive: true });
+  mkdirSync(join(envDir, "config"));
   for (let i = 0; i < 20; i++) {
     writeFileSync(
       join(envDir, "config", `p${i}.conf`),
