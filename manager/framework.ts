@@ -1,5 +1,5 @@
 // The component framework: descriptors, the dependency walk and running an action in components.
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { compileFunction } from "node:vm";
 import type { Component, HookName } from "./api.ts";
@@ -137,8 +137,17 @@ const hooksModules = new Map<string, Component | null>();
 function hooksModule(file: string): Component | null {
   let fn = hooksModules.get(file);
   if (fn === undefined) {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (e) {
+      // A component without a hooks file has six hooks that succeed.
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      hooksModules.set(file, null);
+      return null;
+    }
     const module: { exports: unknown } = { exports: {} };
-    const body = compileFunction(readFileSync(file, "utf8"), ["exports", "module", "require"], {
+    const body = compileFunction(text, ["exports", "module", "require"], {
       filename: file,
     });
     body(module.exports, module, (id: string) => createRequire(file)(id));
@@ -153,7 +162,6 @@ function hooksModule(file: string): Component | null {
 /** Loads a component's hooks file, if it has one, into the scope; false when loading failed. */
 function loadHooks(s: Scope, name: string): boolean {
   const file = component_dir(s, name) + "/deploy.js";
-  if (!existsSync(file)) return true;
   try {
     const fn = hooksModule(file);
     if (fn === null) return true;
@@ -219,7 +227,8 @@ export async function component_exec(
   const action = s.get("DO_ACTION");
   for (const name of list) {
     const dir = component_dir(s, name);
-    if (!isDirectory(dir)) continue;
+    // A name the walk gave has a descriptor, so its directory exists; names given as they are may not.
+    if (!rawDescriptors.get(dir + "/deploy.conf") && !isDirectory(dir)) continue;
     s.assign({ COMPONENT: name, COMPONENT_DIR: dir });
     for (const f of FIELDS) s.set(f, "");
     s.set("TARGET", "*:*:*");
