@@ -102,9 +102,14 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
   });
 
   await t.test("the terminal device follows the window's size", async () => {
+    // The page sets the size through an HTTP request of its own, so the shell may see the new
+    // size a moment after the screen shows it: ask until both agree.
     const size = async () => {
-      const out = await run("stty size");
-      return out[0].split(" ").map(Number);
+      for (let i = 0; ; i++) {
+        const [rows, cols] = (await run("stty size"))[0].split(" ").map(Number);
+        if (rows === (await screen()).length || i === 20) return [rows, cols];
+        await new Promise((r) => setTimeout(r, 200));
+      }
     };
     const [rows1, cols1] = await size();
     assert.equal(rows1, (await screen()).length, "rows as the widget shows them");
@@ -116,9 +121,10 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
   });
 
   await t.test("Ctrl+Alt+R makes the terminal's programs hear of a size change", async () => {
-    // A program that waits for SIGWINCH and then prints the size it finds.
+    // A program that waits for SIGWINCH and then prints the size it finds (once the second of the
+    // redraw's two size changes has been made too).
     await page.keyboard.type(
-      `sh -c 'trap "echo winch; stty size; exit" WINCH; while :; do sleep 0.05; done'`,
+      `sh -c 'trap "sleep 0.5; echo winch; stty size; exit" WINCH; while :; do sleep 0.05; done'`,
     );
     await page.keyboard.press("Enter");
     await new Promise((r) => setTimeout(r, 500));
@@ -127,6 +133,7 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
     const [rows, cols] = lines[lines.lastIndexOf("winch") + 1].split(" ").map(Number);
     assert.equal(rows, lines.length, "the forced redraw ends at the real size");
     assert.ok(cols > 10);
+    assert.ok(!lines.some((l) => l.includes("^[")), "the key itself is not typed into the shell");
     await page.keyboard.press("Control+U");
     await until((l) => lastLine(l) === PROMPT.trimEnd(), "prompt");
   });
