@@ -213,3 +213,29 @@ test("after the shell has ended the bridge waits for the client's next frame, th
   });
   assert.equal(code, 0);
 });
+
+test("once the client has gone, a shell that goes on writing into the void is hung up", async () => {
+  // Like a pty wrapper that carries on when its output fails: only SIGHUP ends it.
+  program("stubborn", "trap '' PIPE\nwhile :; do echo y 2>/dev/null; done\n");
+  const p = spawn(bridge, [], {
+    env: { ...process.env, PATH: `${dir}:${process.env.PATH}`, WS_SHELL: "stubborn" },
+  });
+  p.stdin.on("error", () => {});
+  p.stdout.once("data", () => {
+    // The client goes: no more input, and nobody reads the output.
+    p.stdin.end();
+    p.stdout.destroy();
+  });
+  p.stdin.write(request());
+  const exited = await new Promise<boolean>((done) => {
+    const t = setTimeout(() => {
+      p.kill("SIGKILL");
+      done(false);
+    }, 5000);
+    p.on("exit", () => {
+      clearTimeout(t);
+      done(true);
+    });
+  });
+  assert.equal(exited, true, "the bridge ends, its shell hung up");
+});

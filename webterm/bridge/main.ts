@@ -189,7 +189,19 @@ async function main(): Promise<void> {
   pair.ours.on("close", sendEnded);
   // A connection that can no longer be written to ends the framer; the shell then meets a closed
   // output instead of writing into nothing for ever.
-  output.on("error", sendEnded);
+  let clientGone = false;
+  let outputDead = false;
+  const hangUpIfOrphaned = (): void => {
+    // Nobody can send to the shell or read from it any more: hang it up as a closed terminal
+    // would, for programs that go on after their output fails (a pty wrapper such as script).
+    if (clientGone && outputDead && shell.exitCode === null && shell.signalCode === null)
+      shell.kill("SIGHUP");
+  };
+  output.on("error", () => {
+    outputDead = true;
+    sendEnded();
+    hangUpIfOrphaned();
+  });
 
   const [program, ...args] = shellCommand(process.env.WS_SHELL);
   let shell: ChildProcess;
@@ -208,7 +220,11 @@ async function main(): Promise<void> {
   shell.on("error", shellEnded);
 
   if (shell.stdin === null) throw new Error("the shell has no input");
-  wsServer(input, shell.stdin, rest, ended, onInput);
+  wsServer(input, shell.stdin, rest, onInput, (gone) => {
+    clientGone = gone;
+    ended();
+    hangUpIfOrphaned();
+  });
 }
 
 /** ws_server: decodes the client's frames into the shell's input until either side ends. */
@@ -216,38 +232,40 @@ function wsServer(
   input: Readable,
   shellIn: Writable,
   first: Buffer,
-  ended: () => void,
   onInput: () => void,
+  ended: (clientGone: boolean) => void,
 ): void {
   const decoder = new FrameDecoder();
   let done = false;
-  const stop = (): void => {
+  const stop = (clientGone: boolean): void => {
     if (done) return;
     done = true;
     input.off("data", onData);
     shellIn.end();
     shellIn.on("error", () => {});
     input.destroy();
-    ended();
+    ended(clientGone);
   };
   const onData = (chunk: Buffer): void => {
     onInput();
     const parts = decoder.push(chunk);
     if (parts.length === 0) return;
     // The shell's input is gone once the shell has exited; the frame's bytes cannot be handed on.
-    if (shellIn.destroyed) return stop();
+    if (shellIn.destroyed) return stop(false);
     const ok = shellIn.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
     if (!ok) {
       input.pause();
       shellIn.once("drain", () => input.resume());
     }
   };
-  shellIn.on("error", stop);
-  input.on("end", stop);
-  input.on("error", stop);
+  shellIn.on("error", () => stop(false));
+  input.on("end", () => stop(true));
+  input.on("error", () => stop(true));
   input.on("data", onData);
   if (first.length > 0) onData(first);
-  input.resume();
+  // The input may have ended already, right after the handshake, while no one was listening.
+  if (input.readableEnded) stop(true);
+  else input.resume();
 }
 
 // Nothing may reach standard error: it can be the connection itself.
