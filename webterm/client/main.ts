@@ -15,7 +15,7 @@ declare global {
 
 /** The part of WebSocketStream the client uses (not yet in TypeScript's DOM types). */
 type WebSocketStreamClass = new (url: string) => {
-  opened: Promise<{ readable: ReadableStream<Uint8Array | string>; writable: WritableStream<Uint8Array> }>;
+  opened: Promise<{ readable: ReadableStream<ArrayBuffer | string>; writable: WritableStream<Uint8Array> }>;
 };
 
 /** One connection to the bridge: messages in as bytes, handed on in order, and messages out. */
