@@ -1,7 +1,16 @@
 // The extra services' file work against a scratch container root: the SSH server's configuration
 // edits and the PulseAudio client files, plus their help entries through the built manager.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -65,6 +74,32 @@ describe("extra/ssh configure", () => {
     ssh(s, makeKit());
     assert.equal(await s.call("do_install"), 0);
   });
+});
+
+describe("extra/ssh pid files", () => {
+  it(
+    "a /var/run that links to an absolute path outside the container is not followed",
+    withRoot(async (root) => {
+      // The host's own server, as a link /var/run -> /run would reach it from the host side.
+      const hostRun = mkdtempSync(join(tmpdir(), "karvan-hostrun-"));
+      const server = spawn("sleep", ["30"], { stdio: "ignore" });
+      try {
+        writeFileSync(join(hostRun, "sshd.pid"), String(server.pid) + "\n");
+        mkdirSync(join(root, "run"), { recursive: true });
+        mkdirSync(join(root, "var"), { recursive: true });
+        symlinkSync(hostRun, join(root, "var/run"));
+        const s = new Scope([["CHROOT_DIR", root]]);
+        ssh(s, makeKit());
+        assert.equal(await s.call("do_stop"), 0);
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(server.exitCode, null, "stop killed a server outside the container");
+        assert.equal(server.signalCode, null, "stop killed a server outside the container");
+      } finally {
+        server.kill("SIGKILL");
+        rmSync(hostRun, { recursive: true, force: true });
+      }
+    }),
+  );
 });
 
 describe("extra/pulse configure", () => {
