@@ -3,6 +3,7 @@
 // extension are loaded by the page before this script and found as globals.
 import type { FitAddon } from "@xterm/addon-fit";
 import type { Terminal } from "@xterm/xterm";
+import { Discard } from "./discard.ts";
 import { convertLineEnds, findPty, fontSize, resizeAddress, socketAddress, splitFrames } from "./logic.ts";
 
 declare global {
@@ -30,6 +31,19 @@ interface Connection {
  * freezes the page nor overruns the widget.
  */
 const HIGH_WATER = 128 * 1024;
+
+/**
+ * An interrupt (Ctrl+C) typed during a flood passes over the output already on its way, which
+ * can be megabytes held in the connection's buffers, as a terminal's driver discards its queued
+ * output on an interrupt: the page reads on at full speed keeping only the last TAIL bytes, until
+ * no output has come for QUIET ms (or FLUSH_MAX ms have passed, for a program that goes on
+ * writing), and then shows that tail, which holds the new prompt. Without a flood (the widget
+ * kept up during the last FLOOD_RECENT ms) nothing is passed over.
+ */
+const TAIL = 16 * 1024;
+const QUIET = 40;
+const FLUSH_MAX = 1000;
+const FLOOD_RECENT = 250;
 
 type MessageHandler = (bytes: Uint8Array) => Promise<void> | undefined;
 
@@ -80,7 +94,7 @@ function start(): void {
   let term: Terminal | null = null;
   // One decoder for the stream: a character whose bytes straddle two messages is still shown as
   // that character.
-  const decoder = new TextDecoder();
+  let decoder = new TextDecoder();
 
   // Text is handed to the widget in batches: the messages that arrive together are written at once.
   let batch = "";
@@ -120,10 +134,47 @@ function start(): void {
     show(convertLineEnds(text));
   };
 
+  let lastFlood = -Infinity;
+  let flush: { discard: Discard; started: number; last: number; tick: number; timer: number } | null = null;
+  const endFlush = (): void => {
+    if (flush === null) return;
+    clearInterval(flush.timer);
+    const tail = flush.discard.tail();
+    flush = null;
+    decoder = new TextDecoder();
+    received(tail);
+  };
+  const interrupted = (): void => {
+    const now = performance.now();
+    if (flush !== null) {
+      flush.last = now;
+      return;
+    }
+    if (caughtUp === null && now - lastFlood > FLOOD_RECENT) return;
+    batch = "";
+    const f = { discard: new Discard(TAIL), started: now, last: now, tick: now, timer: 0 };
+    f.timer = window.setInterval(() => {
+      const t = performance.now();
+      // A late tick means the page was busy, and output may be waiting to be handed over: that
+      // is no quiet yet.
+      if (t - f.tick > QUIET / 2) f.last = t;
+      f.tick = t;
+      if (t - f.last >= QUIET || t - f.started >= FLUSH_MAX) endFlush();
+    }, QUIET / 4);
+    flush = f;
+    resumeReading();
+  };
+
   const onMessage: MessageHandler = (bytes) => {
     if (term === null) return undefined;
+    if (flush !== null) {
+      flush.discard.add(bytes);
+      flush.last = performance.now();
+      return undefined;
+    }
     received(decoder.decode(bytes, { stream: true }));
     if (waiting + batch.length < HIGH_WATER) return undefined;
+    lastFlood = performance.now();
     return new Promise<void>((resolve) => (caughtUp = resolve));
   };
 
@@ -144,6 +195,7 @@ function start(): void {
   // The bridge takes frames of at most 125 bytes, so longer input (a paste) goes as several.
   t.onData((data) => {
     for (const piece of splitFrames(encoder.encode(data))) conn.send(piece);
+    if (data.includes("\x03")) interrupted();
   });
   t.onResize(() => resize(false));
   window.addEventListener("resize", () => fit.fit());
