@@ -1,7 +1,15 @@
 // The Debian family installers as the framework loads them: their defaults, the package sources
 // they write, and their help, against a scratch container root.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -135,6 +143,20 @@ describe("apt_repository", () => {
       }
     });
   }
+
+  it("ubuntu: an existing /sbin/initctl is replaced by a link to /bin/true", async () => {
+    const root = scratchRoot();
+    try {
+      mkdirSync(join(root, "sbin"));
+      writeFileSync(join(root, "sbin/initctl"), "#!/bin/sh\n");
+      // The scratch root has no programs: the package system's divert fails, the link is still made.
+      const s = load("ubuntu", { SOURCE_PATH: mirror, METHOD: "chroot" }, root);
+      assert.equal(await s.call("apt_repository"), 0);
+      assert.equal(readlinkSync(join(root, "sbin/initctl")), "/bin/true");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 
   it("without an old list makes no backup", async () => {
     const root = scratchRoot();
