@@ -2,6 +2,7 @@
 // finding services by their pid files, and small file operations on paths inside it.
 import { lstatSync, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
+import { inContainer, inContainerNoFollow } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
 export {
@@ -24,7 +25,7 @@ export function is_archive(text: string): boolean {
 /** Deletes each path inside the container that exists and is no directory; always 0. */
 export function remove_files(s: Scope, ...paths: string[]): number {
   for (const p of paths) {
-    const file = s.get("CHROOT_DIR") + p;
+    const file = inContainerNoFollow(s, p);
     try {
       if (!lstatSync(file).isDirectory()) unlinkSync(file);
     } catch {
@@ -45,7 +46,7 @@ function isDirectory(path: string): boolean {
 /** Creates each path inside the container as a directory, one level, when its parent exists; always 0. */
 export function make_dirs(s: Scope, ...paths: string[]): number {
   for (const p of paths) {
-    const dir = s.get("CHROOT_DIR") + p;
+    const dir = inContainer(s, p);
     if (isDirectory(dir) || !isDirectory(dirname(dir))) continue;
     try {
       mkdirSync(dir);
@@ -61,7 +62,7 @@ function passwdField(s: Scope, name: string, field: number): string | null {
   if (name === "") return null;
   let text: string;
   try {
-    text = readFileSync(s.get("CHROOT_DIR") + "/etc/passwd", "utf8");
+    text = readFileSync(inContainer(s, "/etc/passwd"), "utf8");
   } catch {
     return null;
   }

@@ -1,11 +1,65 @@
 // File edits on paths inside the container, reached from the host as CHROOT_DIR followed by the path.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import type { Scope } from "./scope.ts";
 
-/** The host path of a path inside the container. */
+const MAX_LINKS = 40;
+
+/**
+ * The host path of a path inside a container whose root is ROOT, with symbolic links resolved as
+ * the container's own programs see them: an absolute link target and every ".." stay below ROOT.
+ * Without this, Debian's /var/run -> /run would send a read or a removal of /var/run/sshd.pid to
+ * the device's own /run. The last component is left unresolved when followLast is false (to remove
+ * a link itself). A loop of links ends the resolution where it stands.
+ */
+export function resolveInContainer(root: string, path: string, followLast = true): string {
+  const base = root.replace(/\/+$/, "");
+  const pending = path.split("/").filter((p) => p !== "" && p !== ".");
+  const resolved: string[] = [];
+  let links = 0;
+  while (pending.length > 0) {
+    const part = pending.shift() as string;
+    if (part === "..") {
+      resolved.pop();
+      continue;
+    }
+    const host = base + "/" + [...resolved, part].join("/");
+    if ((pending.length > 0 || followLast) && links < MAX_LINKS) {
+      let target: string | undefined;
+      try {
+        if (lstatSync(host).isSymbolicLink()) target = readlinkSync(host);
+      } catch {
+        // missing: nothing to resolve
+      }
+      if (target !== undefined) {
+        links++;
+        if (target.startsWith("/")) resolved.length = 0;
+        pending.unshift(...target.split("/").filter((p) => p !== "" && p !== "."));
+        continue;
+      }
+    }
+    resolved.push(part);
+  }
+  return base + "/" + resolved.join("/");
+}
+
+/** The host path of a path inside the container (CHROOT_DIR), links resolved inside it. */
 export function inContainer(s: Scope, path: string): string {
-  return s.get("CHROOT_DIR") + (path.startsWith("/") ? path : "/" + path);
+  return resolveInContainer(s.get("CHROOT_DIR"), path);
+}
+
+/** Like inContainer, but a link in the last component is the link itself. */
+export function inContainerNoFollow(s: Scope, path: string): string {
+  return resolveInContainer(s.get("CHROOT_DIR"), path, false);
 }
 
 /** The content of a file inside the container, or "" when it cannot be read. */

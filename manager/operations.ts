@@ -7,6 +7,7 @@ import { begin } from "./progress.ts";
 import { chroot_exec, container_mount, container_mounted, user_home, user_shell } from "./container.ts";
 import { archiveKind, download, exportTree, unpackIntoContainer } from "./archive.ts";
 import { run } from "./run.ts";
+import { inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
 export { container_mount, container_umount } from "./container.ts";
@@ -53,7 +54,7 @@ export async function shell(s: Scope, args: string[]): Promise<number> {
   exportVar(s, "HOME", user_home(s, "root") ?? "");
   exportVar(s, "TERM", s.get("TERM") || "linux");
   exportVar(s, "PS1", s.get("PS1") || "\\u@\\h:\\w\\$ ");
-  const motd = s.get("CHROOT_DIR") + "/etc/motd";
+  const motd = inContainer(s, "/etc/motd");
   if (existsSync(motd)) {
     try {
       msg(

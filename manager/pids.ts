@@ -1,10 +1,12 @@
 // Services are found again through their pid files inside the container, and ended with SIGKILL.
 import { existsSync, readFileSync } from "node:fs";
+import { inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
 /** The candidate process number of one item: the content of its pid file, or the item itself. */
 function candidate(s: Scope, item: string): string {
-  const file = s.get("CHROOT_DIR") + item;
+  // Resolved inside the container: /var/run is often a link to /run, which must not be the device's.
+  const file = inContainer(s, item);
   if (!existsSync(file)) return item;
   try {
     return readFileSync(file, "utf8").replace(/[\r\n]+$/, "");

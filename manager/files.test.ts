@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { get_pids } from "./pids.ts";
+import { remove_files } from "./container.ts";
+import { resolveInContainer } from "./files.ts";
+import { Scope } from "./scope.ts";
+
+const top = mkdtempSync(join(tmpdir(), "karvan-files-"));
+after(() => rmSync(top, { recursive: true, force: true }));
+// A container beside a "device" directory that its links must never reach.
+const root = join(top, "root");
+const device = join(top, "device");
+for (const d of ["run", "etc", "usr/share/zoneinfo/Europe", "var", "a/b"])
+  mkdirSync(join(root, d), { recursive: true });
+mkdirSync(device);
+symlinkSync("/run", join(root, "var/run"));
+symlinkSync("../usr/share/zoneinfo/Europe/Paris", join(root, "etc/localtime"));
+symlinkSync("../../../../device", join(root, "a/b/up"));
+symlinkSync(device, join(root, "a/abs-device"));
+symlinkSync("loop2", join(root, "a/loop1"));
+symlinkSync("loop1", join(root, "a/loop2"));
+symlinkSync("/etc/localtime", join(root, "a/chain"));
+
+test("paths inside the container resolve their links inside it", () => {
+  const cases: [string, string, boolean?][] = [
+    ["/var/run/sshd.pid", "/run/sshd.pid"],
+    ["var/run", "/run"],
+    ["/var/run", "/var/run", false],
+    ["/var/run/x", "/run/x", false],
+    ["/etc/localtime", "/usr/share/zoneinfo/Europe/Paris"],
+    ["/a/chain", "/usr/share/zoneinfo/Europe/Paris"],
+    ["/a/b/up/secret", "/device/secret"],
+    ["/../../etc/passwd", "/etc/passwd"],
+    ["/a/abs-device/x", device + "/x"],
+    ["/missing/./dir/../file", "/missing/file"],
+    ["/", "/"],
+  ];
+  for (const [path, inside, follow] of cases) {
+    assert.equal(resolveInContainer(root + "/", path, follow ?? true), root + inside, path);
+  }
+  // A loop of links ends; the result stays inside the container.
+  assert.ok(resolveInContainer(root, "/a/loop1/x").startsWith(root + "/"));
+});
+
+test("pid files and removals behind a link never reach the device", () => {
+  // The device's /run holds a pid file of a live process; the container's /var/run links to /run.
+  writeFileSync(join(device, "sshd.pid"), String(process.pid));
+  symlinkSync(device, join(root, "run/device-run"));
+  const s = new Scope([["CHROOT_DIR", root]]);
+  writeFileSync(join(root, "run/ours.pid"), String(process.pid) + "\n");
+  assert.deepEqual(get_pids(s, "/var/run/ours.pid", "/var/run/none.pid", "/run/device-run/../../sshd.pid"), [
+    String(process.pid),
+  ]);
+  remove_files(s, "/var/run/ours.pid", "/run/device-run");
+  assert.deepEqual(get_pids(s, "/run/ours.pid"), []);
+  assert.deepEqual(
+    get_pids(new Scope([["CHROOT_DIR", device]]), "/sshd.pid"),
+    [String(process.pid)],
+    "the link itself went, not its target",
+  );
+});
