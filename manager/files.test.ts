@@ -62,3 +62,21 @@ test("pid files and removals behind a link never reach the device", () => {
     "the link itself went, not its target",
   );
 });
+
+test("a zombie counts as no process", async () => {
+  const { spawn } = await import("node:child_process");
+  // A child that has exited but is not collected yet: its parent sleeps without waiting for it.
+  const parent = spawn("sh", ["-c", "sh -c 'exit 0' & echo $!; exec sleep 30"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  try {
+    const zombie = await new Promise<string>((resolve) =>
+      parent.stdout.once("data", (b: Buffer) => resolve(b.toString().trim())),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const s = new Scope([["CHROOT_DIR", root]]);
+    assert.deepEqual(get_pids(s, zombie, String(parent.pid)), [String(parent.pid)]);
+  } finally {
+    parent.kill("SIGKILL");
+  }
+});

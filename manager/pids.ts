@@ -15,12 +15,25 @@ function candidate(s: Scope, item: string): string {
   }
 }
 
+/**
+ * True for a running process: /proc has its entry and it is no zombie (an ended process that its
+ * parent has not collected yet, which a pid file must not keep counting as started).
+ */
+function isLive(pid: string): boolean {
+  try {
+    const stat = readFileSync("/proc/" + pid + "/stat", "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 /** The live process numbers of the items (pid files inside the container, or numbers), in order. */
 export function get_pids(s: Scope, ...items: string[]): string[] {
   const pids: string[] = [];
   for (const item of items) {
     const pid = candidate(s, item);
-    if (/^[0-9]+$/.test(pid) && existsSync("/proc/" + pid)) pids.push(pid);
+    if (/^[0-9]+$/.test(pid) && isLive(pid)) pids.push(pid);
   }
   return pids;
 }
