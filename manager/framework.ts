@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { compileFunction } from "node:vm";
 import type { Component, HookName } from "./api.ts";
 import { makeKit, type Kit } from "./kit.ts";
-import { debugError, msg } from "./output.ts";
+import { debugError, msg, trace } from "./output.ts";
 import { byteOrder, params_check, parseProfile } from "./profile.ts";
 import type { Scope } from "./scope.ts";
 
@@ -190,6 +190,7 @@ async function runAction(s: Scope, action: string): Promise<number> {
   let status = 0;
   for (const hook of action.split("&&").map((h) => h.trim())) {
     if (hook === "") continue;
+    trace([s.get("COMPONENT"), hook]);
     try {
       status = hook === "do_info" ? do_info(s) : s.has(hook) ? await s.call(hook) : 0;
     } catch (e) {
@@ -222,6 +223,7 @@ export async function component_exec(
   const s = caller.fork();
   s.assign(values);
   const given = typeof names === "string" ? words(names) : names.flatMap((n) => words(n));
+  trace(["component_exec", ...given]);
   const list = s.isTrue("WITHOUT_DEPENDS") ? given : component_depends(s, given);
   if (list.length === 0) return 1;
   const action = s.get("DO_ACTION");

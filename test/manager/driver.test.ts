@@ -125,6 +125,9 @@ describe("output channels", () => {
     const debug = env.cli(["-d", "help", "probe"]);
     assert.equal(debug.stderr, "to-stderr\n");
     const traced = env.cli(["-t", "help", "probe"]);
-    assert.match(traced.stderr, /^\+ sh -c 'echo to-fd3 >&3; echo to-stderr >&2'\nto-stderr\n$/);
+    assert.equal(
+      traced.stderr,
+      "+ component_exec probe\n+ probe do_info\n+ probe do_help\n+ sh -c 'echo to-fd3 >&3; echo to-stderr >&2'\nto-stderr\n",
+    );
   });
 });
