@@ -1,82 +1,146 @@
-// A real Debian install of this machine's release from its own mirror into a directory, entered
-// through PRoot without any mount: commands run through `shell`, a later deploy installs a package,
-// and a user name full of shell syntax stays a literal value.
+// A real Debian of this machine's release, entered through PRoot in a directory without any mount.
+// Its root file system archive is made first, for real: a chroot install from this machine's own
+// mirror into a directory, saved by `export` and released by `umount`. The PRoot profile names that
+// archive as its source, so the installer imports it under PRoot and the core group configures it
+// under PRoot; then commands run through `shell`, a later deploy installs a package, and a user name
+// full of shell syntax stays a literal value.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import { E2eEnv, coreFileProblems, hostMirror, hostSuite, installedIn } from "./harness.ts";
 
 const USER = "karvan";
 
+/**
+ * The core components whose files the PRoot run is checked for: the archive is made without them,
+ * so that what the checks find there was written under PRoot, as it would be for an archive of a
+ * bare distribution downloaded from elsewhere.
+ */
+const LEFT_TO_PROOT = [
+  "core/hostname",
+  "core/hosts",
+  "core/motd",
+  "core/profile",
+  "core/sudo",
+  "core/unchroot",
+];
+
+/** The line PRoot prints when one of its own assertions aborts it, if the output holds one. */
+function prootAbort(output: string): string | null {
+  return /^proot: .*Assertion.*$/m.exec(output)?.[0] ?? null;
+}
+
 describe("proot, directory, Debian", { skip: process.arch !== "x64" && "an x86_64 host" }, () => {
+  const seed = new E2eEnv("proot-seed");
   const env = new E2eEnv("proot-dir");
+  const archive = join(env.dir, "debian.tgz");
   const rootfs = join(env.dir, "rootfs");
 
   before(async () => {
-    const r = await env.cli([
-      "config",
-      "--method=proot",
+    const common = [
       "--distrib=debian",
       "--arch=amd64",
       "--suite=" + hostSuite(),
-      "--source-path=" + hostMirror(),
       "--target-type=directory",
-      "--target-path=" + rootfs,
       "--include=bootstrap",
+    ];
+    const made = await seed.cli([
+      "config",
+      ...common,
+      "--method=chroot",
+      "--source-path=" + hostMirror(),
+      "--target-path=" + join(seed.dir, "rootfs"),
+    ]);
+    assert.equal(made.status, 0, made.stdout);
+    const r = await env.cli([
+      "config",
+      ...common,
+      "--method=proot",
+      "--source-path=" + archive,
+      "--target-path=" + rootfs,
       "--user-name=" + USER,
     ]);
     assert.equal(r.status, 0, r.stdout);
   });
 
   after(async () => {
+    // The chroot install is released and removed as soon as its archive is made; this is for a run
+    // that stopped before.
+    if (existsSync(seed.envDir)) {
+      await seed.cli(["umount"], { timeoutMs: 120_000 });
+      await seed.cleanup();
+    }
     await env.cli(["stop", "-u"], { timeoutMs: 120_000 });
     await env.cleanup();
   });
 
-  // PRoot is a tool of the environment, not of this system: a build that aborts on the distribution's
-  // own programs (Debian's PRoot 5.1.0 does, in systemd-tmpfiles, with "compare_paths2: Assertion")
-  // cannot finish any installation, and the runs that need one are skipped with its message.
-  let prootFault = "";
-  const needsInstall = (t: TestContext): boolean => {
-    if (prootFault !== "") t.skip("this machine's PRoot aborted the second stage: " + prootFault);
-    return prootFault === "";
-  };
+  it(
+    "an archive is made by a chroot install into a directory, export and umount",
+    { timeout: 20 * 60_000 },
+    async () => {
+      const deploy = await seed.cli(["deploy", ...LEFT_TO_PROOT.flatMap((c) => ["-n", c])]);
+      assert.equal(deploy.status, 0, "see " + seed.log);
+      assert.match(deploy.stdout, /^I: Base system installed successfully\.$/m);
+      assert.match(deploy.stdout, /^Updating repository \.\.\. done$/m);
+      const saved = await seed.cli(["export", archive]);
+      assert.equal(saved.status, 0, "see " + seed.log);
+      assert.match(saved.stdout, /^Exporting rootfs as tar\.gz archive \.\.\. done$/m);
+      assert.ok(statSync(archive).size > 50 * 1048576, "the archive holds a whole system");
+      assert.equal((await seed.cli(["umount"])).status, 0);
+      assert.deepEqual(seed.mounts(), []);
+      // The installed tree is no longer needed: only the archive goes on.
+      await seed.cleanup();
+    },
+  );
 
-  it("deploys without mounting anything", { timeout: 25 * 60_000 }, async (t) => {
+  it("deploys from the archive without mounting anything", { timeout: 10 * 60_000 }, async () => {
+    assert.ok(existsSync(archive), "no archive was made");
     const r = await env.cli(["-d", "deploy"]);
-    const abort = /^proot: .*Assertion.*$/m.exec(r.stderr ?? "");
-    if (r.status !== 0 && abort !== null) {
-      prootFault = abort[0];
-      needsInstall(t);
-      return;
-    }
-    assert.equal(r.status, 0, "see " + env.log);
-    assert.match(r.stdout, /^I: Base system installed successfully\.$/m);
-    assert.match(r.stdout, /^Updating repository \.\.\. done$/m);
+    assert.equal(r.status, 0, (prootAbort(r.stderr ?? "") ?? "") + " see " + env.log);
+    assert.match(r.stdout, /^Importing rootfs from tar\.gz archive \.\.\. done$/m);
+    // An archive is imported, not installed: debootstrap never runs.
+    assert.doesNotMatch(r.stdout, /^:: Installing bootstrap\/debian/m);
+    for (const c of LEFT_TO_PROOT) assert.match(r.stdout, new RegExp(`^:: Configuring ${c} \\.\\.\\. `, "m"));
     assert.deepEqual(env.mounts(), []);
     assert.deepEqual(coreFileProblems(rootfs, USER), []);
+    assert.equal(statSync(join(rootfs, "sbin/unchroot")).mode & 0o777, 0o755);
+    assert.equal(
+      readFileSync(join(rootfs, "etc/apt/sources.list"), "utf8").split("\n")[0],
+      `deb ${hostMirror()} ${hostSuite()} main contrib non-free`,
+    );
   });
 
-  it("runs commands inside through shell", { timeout: 3 * 60_000 }, async (t) => {
-    if (!needsInstall(t)) return;
+  it("runs commands inside through shell", { timeout: 3 * 60_000 }, async () => {
     const release = await env.cli(["shell", "cat", "/etc/os-release"]);
     assert.equal(release.status, 0);
     assert.match(release.stdout, new RegExp(`^VERSION_CODENAME=${hostSuite()}$`, "m"));
     const id = await env.cli(["shell", "id"]);
     assert.equal(id.status, 0);
     assert.match(id.stdout, /^uid=0\(root\) gid=0\(root\)/m);
-    // The user made by the core group is there too, and su as root needs no password.
+    // The user made by the core group under PRoot is there too, and su as root needs no password.
     const user = await env.cli(["shell", "-u", USER, "id", "-un"]);
+    assert.equal(user.status, 0);
     assert.match(user.stdout, new RegExp(`^${USER}$`, "m"));
   });
 
-  it("a later deploy installs a package through apt_install", { timeout: 10 * 60_000 }, async (t) => {
-    if (!needsInstall(t)) return;
-    const r = await env.cli(["deploy", "-n", "bootstrap", "-n", "core", "bootstrap", "extra/pulse"]);
-    assert.equal(r.status, 0, "see " + env.log);
-    assert.ok(installedIn(rootfs, "libasound2-plugins"));
-  });
+  it(
+    "a later deploy installs a package through apt_install",
+    { timeout: 10 * 60_000 },
+    async (t: TestContext) => {
+      const r = await env.cli(["-d", "deploy", "-n", "bootstrap", "-n", "core", "bootstrap", "extra/pulse"]);
+      // PRoot is a tool of the environment, not of this system: Debian's PRoot 5.1.0 aborts on empty
+      // paths in some of the distribution's own programs, which no installation can get around.
+      const abort = prootAbort(r.stderr ?? "");
+      if (r.status !== 0 && abort !== null) {
+        t.skip("this machine's PRoot aborted the package installation: " + abort);
+        return;
+      }
+      assert.equal(r.status, 0, "see " + env.log);
+      assert.ok(installedIn(rootfs, "libasound2-plugins"));
+      assert.ok(existsSync(join(rootfs, "etc/asound.conf")));
+    },
+  );
 
   it(
     "a user name holding shell syntax is used as a literal value only",
