@@ -25,6 +25,7 @@ export default tseslint.config(
               "node:timers/promises",
               "node:crypto",
               "node:net",
+              "node:vm",
             ].map((name) => ({
               name,
               allowTypeImports: true,

@@ -1,9 +1,9 @@
 // The component framework: descriptors, the dependency walk and running an action in components.
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { compileFunction } from "node:vm";
 import type { Component, HookName } from "./api.ts";
 import { makeKit, type Kit } from "./kit.ts";
+import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
 import { byteOrder, params_check, parseProfile } from "./profile.ts";
 import type { Scope } from "./scope.ts";
@@ -147,7 +147,7 @@ function hooksModule(file: string): Component | null {
       return null;
     }
     const module: { exports: unknown } = { exports: {} };
-    const body = compileFunction(text, ["exports", "module", "require"], {
+    const body = lazy.vm.compileFunction(text, ["exports", "module", "require"], {
       filename: file,
     });
     body(module.exports, module, (id: string) => createRequire(file)(id));

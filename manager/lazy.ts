@@ -21,6 +21,9 @@ export const lazy = {
   get timers(): typeof import("node:timers/promises") {
     return require("node:timers/promises");
   },
+  get vm(): typeof import("node:vm") {
+    return require("node:vm");
+  },
   get zlib(): typeof import("node:zlib") {
     return require("node:zlib");
   },

@@ -37,9 +37,12 @@ export class Scope {
     return this.get(name) === "true";
   }
 
-  /** Fills a default into a parameter that is empty. */
-  default(name: string, value: string): void {
-    if (this.get(name) === "") this.vars.set(name, value);
+  /**
+   * Fills a default into a parameter that is empty. A function is asked for the value only then,
+   * so a default that costs work (reading the host's settings) costs nothing when the profile sets it.
+   */
+  default(name: string, value: string | (() => string)): void {
+    if (this.get(name) === "") this.vars.set(name, typeof value === "function" ? value() : value);
   }
 
   /** Every variable with its value. */

@@ -1,5 +1,5 @@
 // esbuild settings shared by the build steps: one self-contained CommonJS file per program.
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { build, type BuildOptions } from "esbuild";
 
@@ -21,7 +21,28 @@ export async function bundleProgram(entry: string, outfile: string): Promise<voi
   chmodSync(outfile, 0o755);
 }
 
-/** Compiles a component's hooks module; it has no run-time imports, so nothing is bundled in. */
+/**
+ * Compiles a component's hooks module; it has no run-time imports, so nothing is bundled in. A
+ * module whose only export is its default comes out as plain `module.exports = …`, without the
+ * CommonJS interop helpers that every such file would otherwise carry and compile again at each run.
+ */
 export async function compileHooks(entry: string, outfile: string): Promise<void> {
+  const esm = await build({
+    ...common,
+    format: "esm",
+    entryPoints: [entry],
+    write: false,
+    external: ["karvan"],
+  });
+  const text = esm.outputFiles?.[0]?.text ?? "";
+  const onlyDefault = /export\s*\{\s*([\w$]+)\s+as\s+default\s*\};?\s*$/.exec(text);
+  if (onlyDefault && !/\bexport\b/.test(text.slice(0, onlyDefault.index)) && !/\bimport\b/.test(text)) {
+    mkdirSync(dirname(outfile), { recursive: true });
+    writeFileSync(
+      outfile,
+      '"use strict";' + text.slice(0, onlyDefault.index) + "module.exports=" + onlyDefault[1] + ";\n",
+    );
+    return;
+  }
   await build({ ...common, entryPoints: [entry], outfile, external: ["karvan"] });
 }

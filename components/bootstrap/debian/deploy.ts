@@ -26,8 +26,8 @@ const SYSTEM_MOUNTS: [string, string][] = [
 
 const component: Component = (s, k) => {
   s.default("SUITE", "jessie");
-  s.default("ARCH", archOfPlatform[k.get_platform()] ?? "");
-  s.default("SOURCE_PATH", k.setting(s, "DEBIAN_MIRROR"));
+  s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
+  s.default("SOURCE_PATH", () => k.setting(s, "DEBIAN_MIRROR"));
 
   s.def("do_install", async (s) => {
     if (k.is_archive(s.get("SOURCE_PATH"))) return 0;

@@ -10,8 +10,8 @@ const archOfPlatform: Record<string, string> = {
 
 const component: Component = (s, k) => {
   s.default("SUITE", "kali-rolling");
-  s.default("ARCH", archOfPlatform[k.get_platform()] ?? "");
-  s.default("SOURCE_PATH", k.setting(s, "KALI_MIRROR"));
+  s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
+  s.default("SOURCE_PATH", () => k.setting(s, "KALI_MIRROR"));
 
   s.def("do_help", (s) => {
     k.helpEntry(

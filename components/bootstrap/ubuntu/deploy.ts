@@ -19,9 +19,9 @@ const mirrorOfPlatform: Record<string, "UBUNTU_MIRROR" | "UBUNTU_PORTS_MIRROR"> 
 
 const component: Component = (s, k) => {
   s.default("SUITE", "xenial");
-  s.default("ARCH", archOfPlatform[k.get_platform()] ?? "");
+  s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
   const mirror = mirrorOfPlatform[k.get_platform(s.get("ARCH"))];
-  if (mirror !== undefined) s.default("SOURCE_PATH", k.setting(s, mirror));
+  if (mirror !== undefined) s.default("SOURCE_PATH", () => k.setting(s, mirror));
 
   s.def("apt_repository", async (s: Scope) => {
     if (k.files.existsIn(s, "/etc/apt/sources.list")) {
