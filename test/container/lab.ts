@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { builtCli } from "../helpers/manager.ts";
+import { PrivateMountNamespace } from "../helpers/namespace.ts";
 
 export interface Result {
   status: number;
@@ -74,36 +75,22 @@ export function labDir(): string {
 const holders = new Set<number>();
 
 /** A private mount namespace kept alive by one holder process. */
-export class Namespace {
-  private readonly holder: ChildProcess;
-  readonly pid: number;
-
+export class Namespace extends PrivateMountNamespace {
   constructor() {
-    this.holder = spawn("unshare", ["-m", "--propagation", "private", "sleep", "100000"], {
-      stdio: "ignore",
-    });
-    if (this.holder.pid === undefined) throw new Error("cannot start unshare");
-    this.pid = this.holder.pid;
+    super();
     holders.add(this.pid);
-    // Wait until the holder is inside its own namespace.
-    const own = readlink("/proc/self/ns/mnt");
-    for (let i = 0; i < 200 && readlink(`/proc/${this.pid}/ns/mnt`) === own; i++) sleepMs(10);
   }
 
   /** Runs a program inside the namespace. */
   run(argv: string[], o: { env?: NodeJS.ProcessEnv; input?: string; cwd?: string } = {}): Result {
-    const wd = o.cwd !== undefined ? ["--wd=" + o.cwd] : [];
-    const r = spawnSync("nsenter", ["-t", String(this.pid), "-m", ...wd, "--", ...argv], {
-      env: o.env ?? process.env,
-      input: o.input ?? "",
-      encoding: "utf8",
-    });
+    const r = this.exec(argv, o);
     return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
   }
 
   /** Starts a program inside the namespace in the background; give it back to close() by pid. */
   spawn(argv: string[]): ChildProcess {
-    return spawn("nsenter", ["-t", String(this.pid), "-m", "--", ...argv], { stdio: "ignore" });
+    const [cmd, ...args] = this.enter(argv);
+    return spawn(cmd, args, { stdio: "ignore" });
   }
 
   /** A path as the namespace sees it, reachable from the host through the holder's root. */
@@ -113,17 +100,8 @@ export class Namespace {
 
   /** The namespace's own mount table. */
   mounts(): string[] {
-    return readFileSync(`/proc/${this.pid}/mounts`, "utf8").split("\n");
+    return this.mountTable();
   }
-
-  close(): void {
-    this.holder.kill("SIGKILL");
-  }
-}
-
-function readlink(path: string): string {
-  const r = spawnSync("readlink", [path], { encoding: "utf8" });
-  return r.stdout.trim();
 }
 
 export function sleepMs(ms: number): void {

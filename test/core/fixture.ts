@@ -1,7 +1,7 @@
 // Fixtures of the core and root file system tests: a private mount namespace that every manager run
 // of a test enters, a container root made of the host's static BusyBox with logging stand-ins for
 // the account tools it lacks, and an environment directory with a profile.
-import { spawn, spawnSync, type SpawnSyncReturns } from "node:child_process";
+import { spawnSync, type SpawnSyncReturns } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -9,13 +9,13 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  readlinkSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { builtCli, builtEnv } from "../helpers/manager.ts";
+import { PrivateMountNamespace } from "../helpers/namespace.ts";
 
 let includeCopy = "";
 
@@ -37,31 +37,9 @@ export function dropInclude(): void {
 }
 
 /** A process holding a private mount namespace; every mount made in it ends with it. */
-export class MountNamespace {
-  readonly pid: number;
-
-  private constructor(pid: number) {
-    this.pid = pid;
-  }
-
+export class MountNamespace extends PrivateMountNamespace {
   static async open(): Promise<MountNamespace> {
-    const child = spawn("unshare", ["-m", "--propagation", "private", "sleep", "infinity"], {
-      stdio: "ignore",
-      detached: true,
-    });
-    child.unref();
-    const pid = child.pid as number;
-    const own = readlinkSync("/proc/self/ns/mnt");
-    for (let i = 0; i < 200; i++) {
-      try {
-        if (readlinkSync(`/proc/${pid}/ns/mnt`) !== own) return new MountNamespace(pid);
-      } catch {
-        // not started yet
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    process.kill(pid, "SIGKILL");
-    throw new Error("no private mount namespace");
+    return new MountNamespace();
   }
 
   /** Runs a command inside the namespace. */
@@ -69,12 +47,7 @@ export class MountNamespace {
     argv: string[],
     o: { env?: NodeJS.ProcessEnv; input?: string; cwd?: string } = {},
   ): SpawnSyncReturns<string> {
-    return spawnSync("nsenter", ["-t", String(this.pid), "-m", "--", ...argv], {
-      env: o.env ?? process.env,
-      input: o.input ?? "",
-      cwd: o.cwd,
-      encoding: "utf8",
-    });
+    return this.exec(argv, o);
   }
 
   /** Runs a shell line inside the namespace (test set-up only; the line holds no outside values). */
@@ -84,18 +57,9 @@ export class MountNamespace {
 
   /** The mount points in the namespace's table. */
   mounts(): string[] {
-    return readFileSync(`/proc/${this.pid}/mounts`, "utf8")
-      .split("\n")
+    return this.mountTable()
       .map((l) => l.split(" ")[1])
       .filter((m): m is string => m !== undefined);
-  }
-
-  close(): void {
-    try {
-      process.kill(this.pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
   }
 }
 
