@@ -26,6 +26,7 @@ export default tseslint.config(
               "node:crypto",
               "node:net",
               "node:vm",
+              "node:module",
             ].map((name) => ({
               name,
               allowTypeImports: true,
@@ -40,6 +41,7 @@ export default tseslint.config(
   {
     files: [
       "manager/run.ts",
+      "manager/boot.ts",
       "manager/indexer*.ts",
       "tools/**",
       "test/**",

@@ -1,7 +1,7 @@
 // The component framework: descriptors, the dependency walk and running an action in components.
 import { readFileSync, readdirSync, statSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Component, HookName } from "./api.ts";
+import { builtinHooks, type HooksBody } from "./builtin-hooks.ts";
 import { makeKit, type Kit } from "./kit.ts";
 import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
@@ -126,13 +126,17 @@ export function component_depends(s: Scope, names: readonly string[]): string[] 
 }
 
 let kit: Kit | undefined;
+// Node's built-in modules are the same from every folder: the manager's own require serves them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ownRequire = (id: string): unknown => require(id);
 const hooksModules = new Map<string, Component | null>();
 
 /**
  * The exported function of a compiled hooks module (CommonJS). It is compiled once per run straight
  * from its text: Node's module loader would spend more time resolving and wrapping each small file
- * than compiling it, and a deploy run loads a score of them. A module that does require something
- * gets a require of its own folder.
+ * than compiling it, and a deploy run loads a score of them. A text that the manager was built with
+ * runs its built-in copy. A module that requires something gets Node's built-in modules, or else a
+ * require of its own folder.
  */
 function hooksModule(file: string): Component | null {
   let fn = hooksModules.get(file);
@@ -147,10 +151,15 @@ function hooksModule(file: string): Component | null {
       return null;
     }
     const module: { exports: unknown } = { exports: {} };
-    const body = lazy.vm.compileFunction(text, ["exports", "module", "require"], {
-      filename: file,
-    });
-    body(module.exports, module, (id: string) => createRequire(file)(id));
+    const body =
+      builtinHooks.get(text) ??
+      (lazy.vm.compileFunction(text, ["exports", "module", "require"], { filename: file }) as HooksBody);
+    let local: NodeJS.Require | undefined;
+    body(module.exports, module, (id: string) =>
+      id.startsWith("node:") || lazy.module.isBuiltin(id)
+        ? ownRequire(id)
+        : (local ??= lazy.module.createRequire(file))(id),
+    );
     const mod = module.exports as Component | { default?: Component };
     fn = (typeof mod === "function" ? mod : mod.default) ?? null;
     if (typeof fn !== "function") fn = null;
@@ -274,9 +283,10 @@ export function allComponents(s: Scope): string[] {
 export function component_list(s: Scope, names: readonly string[]): number {
   const given = names.length > 0 ? names : allComponents(s);
   const list = component_depends(s, given).sort(byteOrder);
-  for (const name of list) {
-    const d = readDescriptor(s, name);
-    msg(name.padEnd(30, " ") + " " + (d?.DESC ?? "").slice(0, 49));
-  }
+  // One write for the whole listing.
+  const lines = list.map(
+    (name) => name.padEnd(30, " ") + " " + (readDescriptor(s, name)?.DESC ?? "").slice(0, 49),
+  );
+  if (lines.length > 0) msg(lines.join("\n"));
   return 0;
 }

@@ -12,6 +12,9 @@ export const lazy = {
   get https(): typeof import("node:https") {
     return require("node:https");
   },
+  get module(): typeof import("node:module") {
+    return require("node:module");
+  },
   get os(): typeof import("node:os") {
     return require("node:os");
   },

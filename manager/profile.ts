@@ -146,18 +146,20 @@ export function config_list(s: Scope): number {
     return 0;
   }
   names = names.filter((n) => !n.startsWith(".")).sort(byteOrder);
-  for (const name of names) {
+  const lines = names.map((name) => {
     const own = s.fork();
     own.assign({ DISTRIB: "", ARCH: "", SUITE: "", INCLUDE: "" });
     params_read(own, s.get("CONFIG_DIR") + "/" + name);
-    msg(
+    return [
       padEnd(name.replace(/\.conf$/, ""), 15),
       padEnd(own.get("DISTRIB"), 10),
       padEnd(own.get("ARCH"), 10),
       padEnd(own.get("SUITE"), 10),
       own.get("INCLUDE").slice(0, 30),
-    );
-  }
+    ].join(" ");
+  });
+  // One write for the whole listing.
+  if (lines.length > 0) msg(lines.join("\n"));
   return 0;
 }
 

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import * as busybox from "./build/busybox.ts";
+import * as codecache from "./build/codecache.ts";
 import * as components from "./build/components.ts";
 import * as debootstrap from "./build/debootstrap.ts";
 import * as documentation from "./build/documentation.ts";
@@ -15,13 +16,15 @@ export interface Step {
   build(dist: string): Promise<void>;
 }
 
-// The order matters: the README is made by running the built manager over the built components.
+// The order matters: the README and the code cache are made by running the built manager over the
+// built components.
 const steps: Record<string, Step> = {
   manager,
   indexer,
   components,
   debootstrap,
   readme,
+  codecache,
   webterm,
   busybox,
   documentation,

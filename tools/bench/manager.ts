@@ -24,6 +24,7 @@ const envDir = mkdtempSync(join(tmpdir(), "karvan-bench-"));
 try {
   // The manager and its component tree only: a built tree may hold a mounted container in mnt/.
   cpSync(join(root, "dist/linux/env/cli"), join(envDir, "cli"));
+  cpSync(join(root, "dist/linux/env/cli.cache"), join(envDir, "cli.cache"));
   cpSync(join(root, "dist/linux/env/include"), join(envDir, "include"), { recursive: true });
   mkdirSync(join(envDir, "config"));
   for (let i = 0; i < 20; i++) {

@@ -1,7 +1,7 @@
 // esbuild settings shared by the build steps: one self-contained CommonJS file per program.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { build, type BuildOptions } from "esbuild";
+import { build, type BuildOptions, type Plugin } from "esbuild";
 
 const common: BuildOptions = {
   bundle: true,
@@ -21,12 +21,21 @@ export async function bundleProgram(entry: string, outfile: string): Promise<voi
   chmodSync(outfile, 0o755);
 }
 
+/** A Node program bundled into one text, with modules that the plugins provide. */
+export async function bundleText(
+  entry: string,
+  options: { plugins?: Plugin[]; minify?: boolean } = {},
+): Promise<string> {
+  const out = await build({ ...common, ...options, entryPoints: [entry], write: false });
+  return out.outputFiles?.[0]?.text ?? "";
+}
+
 /**
- * Compiles a component's hooks module; it has no run-time imports, so nothing is bundled in. A
- * module whose only export is its default comes out as plain `module.exports = …`, without the
+ * The text of a component's compiled hooks module; it has no run-time imports, so nothing is bundled
+ * in. A module whose only export is its default comes out as plain `module.exports = …`, without the
  * CommonJS interop helpers that every such file would otherwise carry and compile again at each run.
  */
-export async function compileHooks(entry: string, outfile: string): Promise<void> {
+export async function hooksText(entry: string): Promise<string> {
   const esm = await build({
     ...common,
     format: "esm",
@@ -37,12 +46,15 @@ export async function compileHooks(entry: string, outfile: string): Promise<void
   const text = esm.outputFiles?.[0]?.text ?? "";
   const onlyDefault = /export\s*\{\s*([\w$]+)\s+as\s+default\s*\};?\s*$/.exec(text);
   if (onlyDefault && !/\bexport\b/.test(text.slice(0, onlyDefault.index)) && !/\bimport\b/.test(text)) {
-    mkdirSync(dirname(outfile), { recursive: true });
-    writeFileSync(
-      outfile,
-      '"use strict";' + text.slice(0, onlyDefault.index) + "module.exports=" + onlyDefault[1] + ";\n",
-    );
-    return;
+    return '"use strict";' + text.slice(0, onlyDefault.index) + "module.exports=" + onlyDefault[1] + ";\n";
   }
-  await build({ ...common, entryPoints: [entry], outfile, external: ["karvan"] });
+  const cjs = await build({ ...common, entryPoints: [entry], write: false, external: ["karvan"] });
+  return cjs.outputFiles?.[0]?.text ?? "";
+}
+
+/** Compiles a component's hooks module into the shipped tree. */
+export async function compileHooks(entry: string, outfile: string): Promise<void> {
+  const text = await hooksText(entry);
+  mkdirSync(dirname(outfile), { recursive: true });
+  writeFileSync(outfile, text);
 }

@@ -1,0 +1,77 @@
+// The first lines of the shipped manager script. The program itself follows them inside a comment,
+// so that Node only scans it; this start compiles it through V8's code cache, kept in the file
+// "cli.cache" beside the script, and runs it. A quick command then spends its time on its work
+// instead of on parsing and compiling the program again at every run.
+//
+// The cache holds a copy of the whole script it was made from, and is used only for that exact
+// text. It holds V8's data twice and is used only when both copies agree: V8 does not check that
+// data, and a damaged one would crash the run. It is made again (when its folder is writable) after
+// a run that found none, a stale or damaged one, or one that this Node.js rejects. The build's
+// warm-up runs set KARVAN_CODE_CACHE=update so that the cache it ships covers all their functions.
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+import { Script } from "node:vm";
+import { PROGRAM_END, PROGRAM_START, unhide } from "./hidden.ts";
+
+// The magic line, the script's length (4 bytes), the script, V8's data twice.
+const MAGIC = "karvan code cache 2\n";
+const HEADER = MAGIC.length + 4;
+
+const file = __filename;
+const script = readFileSync(file);
+const cacheFile = file + ".cache";
+
+/** The V8 data of a sound cache made from exactly this script, else undefined. */
+function cachedData(): Buffer | undefined {
+  let cache: Buffer;
+  try {
+    cache = readFileSync(cacheFile);
+  } catch {
+    return undefined;
+  }
+  const rest = cache.length - HEADER - script.length;
+  if (rest <= 0 || rest % 2 !== 0) return undefined;
+  if (cache.toString("latin1", 0, MAGIC.length) !== MAGIC) return undefined;
+  if (cache.readUInt32LE(MAGIC.length) !== script.length) return undefined;
+  if (!script.equals(cache.subarray(HEADER, HEADER + script.length))) return undefined;
+  const data = cache.subarray(HEADER + script.length, HEADER + script.length + rest / 2);
+  if (!data.equals(cache.subarray(HEADER + script.length + rest / 2))) return undefined;
+  return data;
+}
+
+/** Writes the cache atomically: a run beside this one reads the old file or the new one, whole. */
+function writeCache(program: Script): void {
+  const temp = `${cacheFile}.${process.pid}`;
+  try {
+    const data = program.createCachedData();
+    const header = Buffer.alloc(HEADER);
+    header.write(MAGIC, "latin1");
+    header.writeUInt32LE(script.length, MAGIC.length);
+    const fd = openSync(temp, "w", 0o644);
+    try {
+      for (const part of [header, script, data, data]) writeSync(fd, part);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, cacheFile);
+  } catch {
+    // A read-only tree runs without a cache.
+    rmSync(temp, { force: true });
+  }
+}
+
+const text = script.toString("utf8");
+const start = text.indexOf(PROGRAM_START) + PROGRAM_START.length;
+const body = unhide(text.slice(start, text.lastIndexOf(PROGRAM_END)));
+const data = cachedData();
+const program = new Script(`(function (exports, require, module, __filename, __dirname) {${body}\n})`, {
+  filename: file,
+  lineOffset: text.slice(0, start).split("\n").length - 1,
+  cachedData: data,
+});
+if (data === undefined || program.cachedDataRejected === true || process.env.KARVAN_CODE_CACHE === "update") {
+  // After the run, so that the functions it compiled are in the cache too.
+  process.once("exit", () => writeCache(program));
+}
+(program.runInThisContext() as (...args: unknown[]) => void)(exports, require, module, file, dirname(file));

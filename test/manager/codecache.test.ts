@@ -1,0 +1,121 @@
+// The manager's start-up through V8's code cache, and the hooks modules it carries built in: both
+// must only ever run the exact text that lies on disk.
+import assert from "node:assert/strict";
+import { copyFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { builtEnv, tempEnv, type TempEnv } from "../helpers/manager.ts";
+
+const MAGIC = "karvan code cache 2\n";
+
+/** True when cli.cache beside the script was made from the script's present text. */
+function cacheFits(env: TempEnv): boolean {
+  const script = readFileSync(join(env.dir, "cli"));
+  let cache: Buffer;
+  try {
+    cache = readFileSync(join(env.dir, "cli.cache"));
+  } catch {
+    return false;
+  }
+  // The magic line, the script's length, the script, then V8's data twice.
+  const at = MAGIC.length + 4 + script.length;
+  const half = (cache.length - at) / 2;
+  return (
+    cache.toString("latin1", 0, MAGIC.length) === MAGIC &&
+    cache.readUInt32LE(MAGIC.length) === script.length &&
+    script.equals(cache.subarray(MAGIC.length + 4, at)) &&
+    half > 0 &&
+    cache.subarray(at, at + half).equals(cache.subarray(at + half))
+  );
+}
+
+describe("code cache", () => {
+  const env = tempEnv();
+  after(() => env.cleanup());
+  const cache = join(env.dir, "cli.cache");
+  const help = () => env.cli(["help"]);
+
+  test("a run without a cache makes one; a run with a fitting one leaves it alone", () => {
+    const first = help();
+    assert.equal(first.status, 0);
+    assert.ok(cacheFits(env));
+    const made = readFileSync(cache);
+    const second = help();
+    assert.deepEqual([second.status, second.stdout], [0, first.stdout]);
+    assert.deepEqual(readFileSync(cache), made);
+  });
+
+  test("a changed script of the same length runs its own text, not the cached one", () => {
+    help();
+    const original = readFileSync(join(env.dir, "cli"), "latin1");
+    try {
+      const changed = original.replace("USAGE:", "USAGE!");
+      assert.notEqual(changed, original);
+      writeFileSync(join(env.dir, "cli"), changed, "latin1");
+      const r = help();
+      assert.equal(r.status, 0);
+      assert.match(r.stdout, /^USAGE!$/m);
+      assert.ok(cacheFits(env), "the stale cache is replaced");
+    } finally {
+      writeFileSync(join(env.dir, "cli"), original, "latin1");
+    }
+  });
+
+  const broken: [string, (valid: Buffer) => Buffer][] = [
+    ["empty", () => Buffer.alloc(0)],
+    ["junk", () => Buffer.from("junk\n".repeat(100))],
+    ["cut short after the script's copy", (valid) => valid.subarray(0, valid.length - 1000)],
+    [
+      "V8 data overwritten",
+      (valid) => Buffer.concat([valid.subarray(0, valid.length - 5000), Buffer.alloc(5000, 7)]),
+    ],
+  ];
+  for (const [what, spoil] of broken) {
+    test(`a cache ${what}: the run is unchanged and the cache made again`, () => {
+      const expected = help().stdout;
+      writeFileSync(cache, spoil(readFileSync(cache)));
+      const r = help();
+      assert.deepEqual([r.status, r.stdout], [0, expected]);
+      assert.ok(cacheFits(env));
+    });
+  }
+
+  test("the build ships a cache that fits the built script", () => {
+    const shipped = tempEnv();
+    try {
+      copyFileSync(join(builtEnv, "cli.cache"), join(shipped.dir, "cli.cache"));
+      assert.ok(cacheFits(shipped));
+      const before = statSync(join(shipped.dir, "cli.cache")).mtimeMs;
+      assert.equal(shipped.cli(["help"]).status, 0);
+      assert.equal(statSync(join(shipped.dir, "cli.cache")).mtimeMs, before, "accepted as it is");
+    } finally {
+      shipped.cleanup();
+    }
+  });
+});
+
+describe("built-in hooks modules", () => {
+  const env = tempEnv();
+  after(() => env.cleanup());
+  const shipped = join(builtEnv, "include/core/locale");
+  env.write("include/core/locale/deploy.conf", readFileSync(join(shipped, "deploy.conf"), "utf8"));
+  const text = readFileSync(join(shipped, "deploy.js"), "utf8");
+  env.write("config/p.conf", 'DISTRIB="debian"\nINCLUDE="core/locale"\n');
+  const help = () => env.cli(["-p", "p", "help", "core/locale"]);
+
+  test("an edited copy of a shipped hooks module runs as edited", () => {
+    env.write("include/core/locale/deploy.js", text);
+    const plain = help();
+    assert.equal(plain.status, 0);
+    assert.match(plain.stdout, /--locale=/);
+    // Wraps the module's function so that every load of the component says so.
+    env.write(
+      "include/core/locale/deploy.js",
+      text +
+        ';{const f=module.exports.default??module.exports;module.exports=(s,k)=>{k.msg("edited");f(s,k)}}\n',
+    );
+    const edited = help();
+    assert.equal(edited.status, 0);
+    assert.equal(edited.stdout, "edited\n" + plain.stdout);
+  });
+});
