@@ -61,13 +61,13 @@ function writeCache(program: Script): void {
   }
 }
 
-const text = script.toString("utf8");
-const start = text.indexOf(PROGRAM_START) + PROGRAM_START.length;
-const body = unhide(text.slice(start, text.lastIndexOf(PROGRAM_END)));
+// Only the program's own text is decoded; the lines before it give its line numbers.
+const start = script.indexOf(PROGRAM_START) + PROGRAM_START.length;
+const body = unhide(script.toString("utf8", start, script.lastIndexOf(PROGRAM_END)));
 const data = cachedData();
 const program = new Script(`(function (exports, require, module, __filename, __dirname) {${body}\n})`, {
   filename: file,
-  lineOffset: text.slice(0, start).split("\n").length - 1,
+  lineOffset: script.toString("latin1", 0, start).split("\n").length - 1,
   cachedData: data,
 });
 if (data === undefined || program.cachedDataRejected === true || process.env.KARVAN_CODE_CACHE === "update") {

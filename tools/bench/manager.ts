@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 const root = resolve(__dirname, "../..");
-const RUNS = 31;
+const RUNS = 101;
 const LIMIT = 1.3;
 
 function median(xs: number[]): number {
