@@ -43,12 +43,13 @@ function cachedData(): Buffer | undefined {
 function writeCache(program: Script): void {
   const temp = `${cacheFile}.${process.pid}`;
   try {
-    const data = program.createCachedData();
-    const header = Buffer.alloc(HEADER);
-    header.write(MAGIC, "latin1");
-    header.writeUInt32LE(script.length, MAGIC.length);
+    // Opened first: in a read-only tree this fails before V8 serializes anything.
     const fd = openSync(temp, "w", 0o644);
     try {
+      const data = program.createCachedData();
+      const header = Buffer.alloc(HEADER);
+      header.write(MAGIC, "latin1");
+      header.writeUInt32LE(script.length, MAGIC.length);
       for (const part of [header, script, data, data]) writeSync(fd, part);
       fsyncSync(fd);
     } finally {
@@ -57,7 +58,11 @@ function writeCache(program: Script): void {
     renameSync(temp, cacheFile);
   } catch {
     // A read-only tree runs without a cache.
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing was made
+    }
   }
 }
 

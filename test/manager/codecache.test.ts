@@ -1,7 +1,8 @@
 // The manager's start-up through V8's code cache, and the hooks modules it carries built in: both
 // must only ever run the exact text that lies on disk.
 import assert from "node:assert/strict";
-import { copyFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { copyFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { builtEnv, tempEnv, type TempEnv } from "../helpers/manager.ts";
@@ -79,6 +80,33 @@ describe("code cache", () => {
       assert.ok(cacheFits(env));
     });
   }
+
+  test("a read-only tree runs without a cache and writes nothing", () => {
+    const ro = tempEnv();
+    try {
+      const expected = ro.cli(["help"]).stdout;
+      rmSync(join(ro.dir, "cli.cache"));
+      const before = readdirSync(ro.dir).sort();
+      // A private mount namespace holds the read-only view; it ends with the command.
+      const r = spawnSync(
+        "unshare",
+        [
+          "-m",
+          "--propagation",
+          "private",
+          "sh",
+          "-c",
+          'mount --bind -o ro "$0" "$0" && "$0/cli" help',
+          ro.dir,
+        ],
+        { encoding: "utf8", env: { PATH: process.env.PATH } },
+      );
+      assert.deepEqual([r.status, r.stdout], [0, expected]);
+      assert.deepEqual(readdirSync(ro.dir).sort(), before);
+    } finally {
+      ro.cleanup();
+    }
+  });
 
   test("the build ships a cache that fits the built script", () => {
     const shipped = tempEnv();
