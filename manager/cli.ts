@@ -22,7 +22,7 @@ export function envDirOf(invoked: string): string {
   if (cut > 0) return resolve(dirname(invoked), target.slice(0, cut));
   if (cut === 0) return "/";
   try {
-    return realpathSync(dirname(invoked));
+    return realpathSync.native(dirname(invoked));
   } catch {
     return resolve(dirname(invoked));
   }

@@ -39,6 +39,7 @@ function rawDescriptor(file: string): [string, string][] | null {
 
 /** Replaces ${NAME} references by the current values; the result is never evaluated. */
 export function substitute(s: Scope, text: string): string {
+  if (!text.includes("${")) return text;
   return text.replace(/\$\{([A-Za-z0-9_]+)\}/g, (_, name: string) => s.get(name));
 }
 

@@ -11,6 +11,17 @@ export function hide(program: string): string {
 }
 
 export function unhide(hidden: string): string {
-  if (!hidden.includes("\x01")) return hidden;
-  return hidden.split("*\x01/").join("*/").split("\x01\x02").join("\x01");
+  // One pass over the text: each \x01 is either the one of "*\x01/" or the first of "\x01\x02".
+  let out = "";
+  let from = 0;
+  for (let at = hidden.indexOf("\x01"); at >= 0; at = hidden.indexOf("\x01", from)) {
+    if (hidden[at + 1] === "\x02") {
+      out += hidden.slice(from, at + 1);
+      from = at + 2;
+    } else {
+      out += hidden.slice(from, at);
+      from = at + 1;
+    }
+  }
+  return from === 0 ? hidden : out + hidden.slice(from);
 }

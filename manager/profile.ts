@@ -14,11 +14,22 @@ import type { Scope } from "./scope.ts";
 
 const KEY = /^[A-Z0-9_]{1,32}/;
 
+const BLANK = /^[ \t\r]+|[ \t\r]+$/g;
+
+function isBlank(c: string | undefined): boolean {
+  return c === " " || c === "\t" || c === "\r";
+}
+
+/** The line without leading and trailing blanks, tabs and carriage returns. */
+function trimBlanks(line: string): string {
+  return isBlank(line[0]) || isBlank(line[line.length - 1]) ? line.replace(BLANK, "") : line;
+}
+
 /** The parameters of a profile's text in file order; lines without a key are passed over. */
 export function parseProfile(text: string): [string, string][] {
   const result: [string, string][] = [];
   for (const raw of text.split("\n")) {
-    const line = raw.replace(/^[ \t\r]+|[ \t\r]+$/g, "");
+    const line = trimBlanks(raw);
     const m = KEY.exec(line);
     if (!m) continue;
     const key = m[0];
