@@ -66,8 +66,9 @@ describe("code cache", () => {
     ["empty", () => Buffer.alloc(0)],
     ["junk", () => Buffer.from("junk\n".repeat(100))],
     ["cut short after the script's copy", (valid) => valid.subarray(0, valid.length - 1000)],
+    // V8 does not check its data: a run on this one would crash.
     [
-      "V8 data overwritten",
+      "damaged in V8's data",
       (valid) => Buffer.concat([valid.subarray(0, valid.length - 5000), Buffer.alloc(5000, 7)]),
     ],
   ];
