@@ -5,7 +5,7 @@ import { builtinHooks, type HooksBody } from "./builtin-hooks.ts";
 import { makeKit, type Kit } from "./kit.ts";
 import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
-import { byteOrder, params_check, parseProfile } from "./profile.ts";
+import { params_check, parseProfile, sortBytes } from "./profile.ts";
 import type { Scope } from "./scope.ts";
 
 export const HOOKS: readonly HookName[] = [
@@ -283,7 +283,7 @@ export function allComponents(s: Scope): string[] {
 /** Prints the component list: name padded to 30, a blank, the first 49 characters of DESC. */
 export function component_list(s: Scope, names: readonly string[]): number {
   const given = names.length > 0 ? names : allComponents(s);
-  const list = component_depends(s, given).sort(byteOrder);
+  const list = sortBytes(component_depends(s, given));
   // One write for the whole listing.
   const lines = list.map(
     (name) => name.padEnd(30, " ") + " " + (readDescriptor(s, name)?.DESC ?? "").slice(0, 49),

@@ -12,7 +12,16 @@ import { basename, dirname, join } from "node:path";
 import { msg } from "./output.ts";
 import type { Scope } from "./scope.ts";
 
-const KEY = /^[A-Z0-9_]{1,32}/;
+/** The length of the key at the start of a line: 1 to 32 of A-Z, 0-9 and "_"; 0 when there is none. */
+function keyLength(line: string): number {
+  let n = 0;
+  for (; n < line.length && n <= 32; n++) {
+    const c = line.charCodeAt(n);
+    if (!((c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95)) break;
+  }
+  // A longer run holds no key: its 33rd character is no "=".
+  return n > 32 ? 32 : n;
+}
 
 const BLANK = /^[ \t\r]+|[ \t\r]+$/g;
 
@@ -30,11 +39,10 @@ export function parseProfile(text: string): [string, string][] {
   const result: [string, string][] = [];
   for (const raw of text.split("\n")) {
     const line = trimBlanks(raw);
-    const m = KEY.exec(line);
-    if (!m) continue;
-    const key = m[0];
+    const length = keyLength(line);
     // The key run must be followed by "=": anything else is no assignment the writer could produce.
-    if (line[key.length] !== "=") continue;
+    if (length === 0 || line[length] !== "=") continue;
+    const key = line.slice(0, length);
     let value = line.slice(key.length + 1);
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
     result.push([key, value]);
@@ -156,7 +164,7 @@ export function config_list(s: Scope): number {
   } catch {
     return 0;
   }
-  names = names.filter((n) => !n.startsWith(".")).sort(byteOrder);
+  names = sortBytes(names.filter((n) => !n.startsWith(".")));
   const lines = names.map((name) => {
     const own = s.fork();
     own.assign({ DISTRIB: "", ARCH: "", SUITE: "", INCLUDE: "" });
@@ -180,6 +188,12 @@ export function byteOrder(a: string, b: string): number {
   // eslint-disable-next-line no-control-regex
   if (/^[\x00-\x7f]*$/.test(a + b)) return a < b ? -1 : a > b ? 1 : 0;
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** Sorts the strings in place by their UTF-8 bytes; plain code-unit order when all are ASCII. */
+export function sortBytes(list: string[]): string[] {
+  // eslint-disable-next-line no-control-regex
+  return list.every((t) => /^[\x00-\x7f]*$/.test(t)) ? list.sort() : list.sort(byteOrder);
 }
 
 /** Deletes the profile file; 1 when it does not exist. */

@@ -81,13 +81,20 @@ describe("profile update", () => {
         "ARCH=arm64",
         'DESC="',
         "NOEQUALS",
+        `${"B".repeat(33)}="too long a key"`,
+        `${"C".repeat(32)}="y"`,
+        "K-EY=1",
+        "=1",
         'INCLUDE="a b"',
         'INCLUDE="c"',
         '\tLOCALE=""',
       ].join("\n"),
     );
     env.cli(["-p", "junk", "config", "--x=1"]);
-    assert.equal(body("junk"), 'SUITE="bookworm"\nARCH="arm64"\nDESC="""\nINCLUDE="c"\nX="1"\n');
+    assert.equal(
+      body("junk"),
+      `SUITE="bookworm"\nARCH="arm64"\nDESC="""\n${"C".repeat(32)}="y"\nINCLUDE="c"\nX="1"\n`,
+    );
   });
 
   test("profiles are written whole through a temporary file that never stays behind", () => {
