@@ -8,7 +8,17 @@
 // data, and a damaged one would crash the run. It is made again (when its folder is writable) after
 // a run that found none, a stale or damaged one, or one that this Node.js rejects. The build's
 // warm-up runs set KARVAN_CODE_CACHE=update so that the cache it ships covers all their functions.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import { Script } from "node:vm";
 import { PROGRAM_END, PROGRAM_START, unhide } from "./hidden.ts";
@@ -21,22 +31,46 @@ const file = __filename;
 const script = readFileSync(file);
 const cacheFile = file + ".cache";
 
+// Comparisons read the cache through one small buffer: a quick command's time goes largely to the
+// memory it touches for the first time.
+const CHUNK = 32768;
+
+/** True when the file's bytes from the position on equal the expected ones. */
+function fileHolds(fd: number, position: number, expected: Buffer, chunk: Buffer): boolean {
+  for (let done = 0; done < expected.length;) {
+    const want = Math.min(chunk.length, expected.length - done);
+    if (readSync(fd, chunk, 0, want, position + done) !== want) return false;
+    if (!chunk.subarray(0, want).equals(expected.subarray(done, done + want))) return false;
+    done += want;
+  }
+  return true;
+}
+
 /** The V8 data of a sound cache made from exactly this script, else undefined. */
 function cachedData(): Buffer | undefined {
-  let cache: Buffer;
+  let fd: number;
   try {
-    cache = readFileSync(cacheFile);
+    fd = openSync(cacheFile, "r");
   } catch {
     return undefined;
   }
-  const rest = cache.length - HEADER - script.length;
-  if (rest <= 0 || rest % 2 !== 0) return undefined;
-  if (cache.toString("latin1", 0, MAGIC.length) !== MAGIC) return undefined;
-  if (cache.readUInt32LE(MAGIC.length) !== script.length) return undefined;
-  if (!script.equals(cache.subarray(HEADER, HEADER + script.length))) return undefined;
-  const data = cache.subarray(HEADER + script.length, HEADER + script.length + rest / 2);
-  if (!data.equals(cache.subarray(HEADER + script.length + rest / 2))) return undefined;
-  return data;
+  try {
+    const rest = fstatSync(fd).size - HEADER - script.length;
+    if (rest <= 0 || rest % 2 !== 0) return undefined;
+    const header = Buffer.alloc(HEADER);
+    if (readSync(fd, header, 0, HEADER, 0) !== HEADER) return undefined;
+    if (header.toString("latin1", 0, MAGIC.length) !== MAGIC) return undefined;
+    if (header.readUInt32LE(MAGIC.length) !== script.length) return undefined;
+    const chunk = Buffer.allocUnsafe(CHUNK);
+    if (!fileHolds(fd, HEADER, script, chunk)) return undefined;
+    const data = Buffer.allocUnsafe(rest / 2);
+    if (readSync(fd, data, 0, data.length, HEADER + script.length) !== data.length) return undefined;
+    return fileHolds(fd, HEADER + script.length + data.length, data, chunk) ? data : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Writes the cache atomically: a run beside this one reads the old file or the new one, whole. */
@@ -70,7 +104,8 @@ function writeCache(program: Script): void {
 const start = script.indexOf(PROGRAM_START) + PROGRAM_START.length;
 const body = unhide(script.toString("utf8", start, script.lastIndexOf(PROGRAM_END)));
 const data = cachedData();
-const program = new Script(`(function (exports, require, module, __filename, __dirname) {${body}\n})`, {
+// The program's text is a function expression of the usual module parameters (see the build).
+const program = new Script(body, {
   filename: file,
   lineOffset: script.toString("latin1", 0, start).split("\n").length - 1,
   cachedData: data,

@@ -153,7 +153,7 @@ function hooksModule(file: string): Component | null {
     }
     const module: { exports: unknown } = { exports: {} };
     const body =
-      builtinHooks.get(text) ??
+      builtinHooks(text) ??
       (lazy.vm.compileFunction(text, ["exports", "module", "require"], { filename: file }) as HooksBody);
     let local: NodeJS.Require | undefined;
     body(module.exports, module, (id: string) =>

@@ -2,10 +2,11 @@
 //
 // dist/linux/env/cli is one file: a short start that compiles the program through V8's code cache,
 // then the program itself inside a comment (see manager/boot.ts). The program carries the shipped
-// hooks modules as built-in copies, keyed by their exact text.
+// hooks modules, each compiled deploy.js byte for byte as the body of a function of its own (see
+// manager/builtin-hooks.ts).
 import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Plugin } from "esbuild";
+import { HOOKS_HEAD, HOOKS_TAIL } from "../../manager/builtin-hooks.ts";
 import { PROGRAM_END, PROGRAM_START, hide } from "../../manager/hidden.ts";
 import { bundleText, hooksText } from "./bundle.ts";
 
@@ -17,28 +18,30 @@ function hooksSources(dir: string): string[] {
   );
 }
 
-/** Fills the table of built-in hooks modules: each compiled text, and a function with that body. */
-export async function builtinHooksPlugin(): Promise<Plugin> {
+/** The shipped hooks modules as they are written into the program, ahead of its own code. */
+async function carriedHooks(): Promise<string> {
   const texts = await Promise.all(hooksSources(join(root, "components")).sort().map(hooksText));
-  const entries = texts.map((t) => `[${JSON.stringify(t)}, function (exports, module, require) {${t}\n}]`);
-  return {
-    name: "builtin-hooks",
-    setup(b) {
-      b.onLoad({ filter: /[\\/]manager[\\/]builtin-hooks\.ts$/ }, () => ({
-        contents: `export const builtinHooks = new Map([${entries.join(",\n")}]);\n`,
-        loader: "js",
-      }));
-    },
-  };
+  // The program is strict, so a carried module must be one too, as its file is on its own.
+  for (const t of texts)
+    if (!t.startsWith('"use strict";')) throw new Error("a hooks module without use strict");
+  return "var __karvanBuiltinHooks = [" + texts.map((t) => HOOKS_HEAD + t + HOOKS_TAIL).join(",\n") + "];\n";
 }
 
 export async function build(dist: string): Promise<void> {
   const env = join(dist, "linux/env");
-  const program = await bundleText(join(root, "manager/main.ts"), { plugins: [await builtinHooksPlugin()] });
+  const program = await bundleText(join(root, "manager/main.ts"));
+  if (!program.startsWith('"use strict";')) throw new Error("the manager's program is not strict");
+  // The program as the function that the start calls with the module's parameters, so that the
+  // start hands its text to V8 as it lies in the script.
+  const wrapped =
+    '(function (exports, require, module, __filename, __dirname) {"use strict";\n' +
+    (await carriedHooks()) +
+    program +
+    "\n})";
   // Not minified: minifying writes its strings "\n/*\n" as template literals with real line breaks.
   const boot =
     "#!/usr/bin/env node\n" + (await bundleText(join(root, "manager/boot.ts"), { minify: false })).trim();
-  const text = boot + PROGRAM_START + hide(program) + PROGRAM_END;
+  const text = boot + PROGRAM_START + hide(wrapped) + PROGRAM_END;
   if (text.indexOf(PROGRAM_START) !== boot.length)
     throw new Error("the manager's start holds its program's marker");
   const cli = join(env, "cli");
