@@ -130,13 +130,22 @@ describe("built-in hooks modules", () => {
   env.write("include/core/locale/deploy.conf", readFileSync(join(shipped, "deploy.conf"), "utf8"));
   const text = readFileSync(join(shipped, "deploy.js"), "utf8");
   env.write("config/p.conf", 'DISTRIB="debian"\nINCLUDE="core/locale"\n');
-  const help = () => env.cli(["-p", "p", "help", "core/locale"]);
+  // A preloaded module counts the hooks modules that the run compiles from their files.
+  const counter = env.write(
+    "count-compiles.js",
+    'const vm = require("node:vm"); const compile = vm.compileFunction; let n = 0;\n' +
+      "vm.compileFunction = function (...a) { n++; return compile.apply(this, a); };\n" +
+      'process.on("exit", () => require("node:fs").writeSync(2, "compiled " + n + "\\n"));\n',
+  );
+  const help = () =>
+    env.cli(["-p", "p", "help", "core/locale"], { env: { NODE_OPTIONS: "--require=" + counter } });
 
-  test("an edited copy of a shipped hooks module runs as edited", () => {
+  test("a shipped hooks module runs from the manager's copy, an edited one as edited", () => {
     env.write("include/core/locale/deploy.js", text);
     const plain = help();
     assert.equal(plain.status, 0);
     assert.match(plain.stdout, /--locale=/);
+    assert.match(plain.stderr, /^compiled 0$/m, "the shipped text runs the carried copy");
     // Wraps the module's function so that every load of the component says so.
     env.write(
       "include/core/locale/deploy.js",
@@ -146,5 +155,6 @@ describe("built-in hooks modules", () => {
     const edited = help();
     assert.equal(edited.status, 0);
     assert.equal(edited.stdout, "edited\n" + plain.stdout);
+    assert.match(edited.stderr, /^compiled 1$/m);
   });
 });
