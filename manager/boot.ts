@@ -10,6 +10,7 @@
 // warm-up runs set KARVAN_CODE_CACHE=update so that the cache it ships covers all their functions.
 import {
   closeSync,
+  constants,
   fstatSync,
   fsyncSync,
   openSync,
@@ -50,12 +51,15 @@ function fileHolds(fd: number, position: number, expected: Buffer, chunk: Buffer
 function cachedData(): Buffer | undefined {
   let fd: number;
   try {
-    fd = openSync(cacheFile, "r");
+    // Not blocking: a named pipe in its place must not hold the run up.
+    fd = openSync(cacheFile, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return undefined;
   }
   try {
-    const rest = fstatSync(fd).size - HEADER - script.length;
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return undefined;
+    const rest = stat.size - HEADER - script.length;
     if (rest <= 0 || rest % 2 !== 0) return undefined;
     const header = Buffer.alloc(HEADER);
     if (readSync(fd, header, 0, HEADER, 0) !== HEADER) return undefined;
@@ -77,8 +81,10 @@ function cachedData(): Buffer | undefined {
 function writeCache(program: Script): void {
   const temp = `${cacheFile}.${process.pid}`;
   try {
-    // Opened first: in a read-only tree this fails before V8 serializes anything.
-    const fd = openSync(temp, "w", 0o644);
+    // Opened first: in a read-only tree this fails before V8 serializes anything. A new file only,
+    // never one that stands there already (nor what a link there points to).
+    rmSync(temp, { force: true });
+    const fd = openSync(temp, "wx", 0o644);
     try {
       const data = program.createCachedData();
       const header = Buffer.alloc(HEADER);

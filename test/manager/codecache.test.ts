@@ -82,6 +82,19 @@ describe("code cache", () => {
     });
   }
 
+  test("a named pipe where the cache belongs holds nothing up and is replaced by a cache", () => {
+    rmSync(cache, { force: true });
+    assert.equal(spawnSync("mkfifo", [cache]).status, 0);
+    const r = spawnSync(join(env.dir, "cli"), ["help"], {
+      encoding: "utf8",
+      timeout: 10000,
+      env: { PATH: process.env.PATH },
+    });
+    assert.deepEqual([r.status, r.error], [0, undefined]);
+    assert.match(r.stdout, /^USAGE:$/m);
+    assert.ok(cacheFits(env));
+  });
+
   test("a read-only tree runs without a cache and writes nothing", () => {
     const ro = tempEnv();
     try {
