@@ -21,14 +21,24 @@ const FIELDS = ["NAME", "DESC", "TARGET", "PARAMS", "DEPENDS", "EXTENDS"] as con
 type Field = (typeof FIELDS)[number];
 type Descriptor = Partial<Record<Field, string>>;
 
-const rawDescriptors = new Map<string, [string, string][] | null>();
+/** A descriptor file's fields as written; when no value refers to a variable, the descriptor itself. */
+interface RawDescriptor {
+  fields: [Field, string][];
+  fixed: Readonly<Descriptor> | undefined;
+}
+
+const rawDescriptors = new Map<string, RawDescriptor | null>();
 
 /** The fields of a descriptor file as written, or null when it cannot be read; read once per run. */
-function rawDescriptor(file: string): [string, string][] | null {
+function rawDescriptor(file: string): RawDescriptor | null {
   let raw = rawDescriptors.get(file);
   if (raw === undefined) {
     try {
-      raw = parseProfile(readFileSync(file, "utf8"));
+      const fields = parseProfile(readFileSync(file, "utf8")).filter((f): f is [Field, string] =>
+        (FIELDS as readonly string[]).includes(f[0]),
+      );
+      const fixed = fields.some(([, v]) => v.includes("${")) ? undefined : Object.fromEntries(fields);
+      raw = { fields, fixed };
     } catch {
       raw = null;
     }
@@ -48,11 +58,12 @@ export function component_dir(s: Scope, name: string): string {
 }
 
 /** A component's descriptor with references replaced, or null when it has none. */
-export function readDescriptor(s: Scope, name: string): Descriptor | null {
+export function readDescriptor(s: Scope, name: string): Readonly<Descriptor> | null {
   const raw = rawDescriptor(component_dir(s, name) + "/deploy.conf");
   if (raw === null) return null;
+  if (raw.fixed !== undefined) return raw.fixed;
   const d: Descriptor = {};
-  for (const [k, v] of raw) if ((FIELDS as readonly string[]).includes(k)) d[k as Field] = substitute(s, v);
+  for (const [k, v] of raw.fields) d[k] = substitute(s, v);
   return d;
 }
 
@@ -271,9 +282,8 @@ export function allComponents(s: Scope): string[] {
       return;
     }
     for (const e of entries) {
-      const path = rel === "" ? e.name : rel + "/" + e.name;
-      if (e.isDirectory()) scan(path);
-      else if (e.name === "deploy.conf" && e.isFile() && rel !== "") found.push(rel);
+      if (e.isDirectory()) scan(rel === "" ? e.name : rel + "/" + e.name);
+      else if (e.name === "deploy.conf" && rel !== "" && e.isFile()) found.push(rel);
     }
   };
   scan("");
