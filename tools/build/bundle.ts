@@ -1,7 +1,7 @@
 // esbuild settings shared by the build steps: one self-contained CommonJS file per program.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { build, type BuildOptions, type Plugin } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 
 const common: BuildOptions = {
   bundle: true,
@@ -21,11 +21,8 @@ export async function bundleProgram(entry: string, outfile: string): Promise<voi
   chmodSync(outfile, 0o755);
 }
 
-/** A Node program bundled into one text, with modules that the plugins provide. */
-export async function bundleText(
-  entry: string,
-  options: { plugins?: Plugin[]; minify?: boolean } = {},
-): Promise<string> {
+/** A Node program bundled into one text. */
+export async function bundleText(entry: string, options: { minify?: boolean } = {}): Promise<string> {
   const out = await build({ ...common, ...options, entryPoints: [entry], write: false });
   return out.outputFiles?.[0]?.text ?? "";
 }
@@ -35,7 +32,16 @@ export async function bundleText(
  * in. A module whose only export is its default comes out as plain `module.exports = …`, without the
  * CommonJS interop helpers that every such file would otherwise carry and compile again at each run.
  */
-export async function hooksText(entry: string): Promise<string> {
+export function hooksText(entry: string): Promise<string> {
+  // The component tree and the manager, which carries the same texts, share one compile per build.
+  let text = hooksTexts.get(entry);
+  if (text === undefined) hooksTexts.set(entry, (text = compileHooksText(entry)));
+  return text;
+}
+
+const hooksTexts = new Map<string, Promise<string>>();
+
+async function compileHooksText(entry: string): Promise<string> {
   const esm = await build({
     ...common,
     format: "esm",
