@@ -9,6 +9,7 @@ export {
   get_platform,
   get_qemu,
   is_mounted,
+  runs_natively,
   loop_support,
   multiarch_support,
   selinux_inactive,

@@ -25,13 +25,20 @@ test("platform names by machine name or architecture, first matching row wins", 
   assert.equal(get_platform(), get_platform(machine()));
 });
 
-test("the emulator is chosen by the guest's platform when it differs from the host's", () => {
+test("the emulator is of the guest's own platform, and none for a guest the host runs natively", () => {
   const cases: [string, string, string][] = [
     ["armhf", "x86_64", "qemu-arm-static"],
-    ["amd64", "armv7l", "qemu-i386-static"],
+    ["arm64", "x86_64", "qemu-aarch64-static"],
+    ["aarch64", "armv7l", "qemu-aarch64-static"],
+    ["amd64", "armv7l", "qemu-x86_64-static"],
+    ["amd64", "aarch64", "qemu-x86_64-static"],
+    ["i386", "aarch64", "qemu-i386-static"],
     ["arm64", "aarch64", ""],
-    ["i386", "x86_64", "qemu-i386-static"],
+    ["i386", "x86_64", ""],
+    ["i686", "x86_64", ""],
+    ["amd64", "i686", "qemu-x86_64-static"],
     ["mips", "x86_64", "qemu-mipsel-static"],
+    ["mips64el", "x86_64", "qemu-mips64el-static"],
     ["sparc", "x86_64", ""],
     ["", "x86_64", ""],
   ];

@@ -81,20 +81,36 @@ export function get_platform(arch = ""): string {
   return "unknown";
 }
 
+/** QEMU's user-mode emulator of each guest platform: one of the guest's own word size. */
 const EMULATORS: Record<string, string> = {
   arm: "qemu-arm-static",
-  arm_64: "qemu-arm-static",
+  arm_64: "qemu-aarch64-static",
   x86: "qemu-i386-static",
-  x86_64: "qemu-i386-static",
+  x86_64: "qemu-x86_64-static",
   mips: "qemu-mipsel-static",
-  mips_64: "qemu-mipsel-static",
+  mips_64: "qemu-mips64el-static",
 };
+
+/**
+ * The guest platforms a host's processor runs without help besides its own: an x86_64 processor
+ * runs 32-bit x86 programs, and an emulator registered for them would take over every such
+ * program of the device.
+ */
+const NATIVE: Record<string, readonly string[]> = {
+  x86_64: ["x86"],
+};
+
+/** True when programs of ARCH run on the host (of HOSTARCH, this machine when empty) as they are. */
+export function runs_natively(arch: string, hostArch = ""): boolean {
+  const guest = get_platform(arch);
+  const host = get_platform(hostArch);
+  return guest === host || (NATIVE[host]?.includes(guest) ?? false);
+}
 
 /** The emulator program for ARCH, or "" when none is needed or known. */
 export function get_qemu(arch: string, hostArch = ""): string {
-  const guest = get_platform(arch);
-  if (guest === get_platform(hostArch)) return "";
-  return EMULATORS[guest] ?? "";
+  if (runs_natively(arch, hostArch)) return "";
+  return EMULATORS[get_platform(arch)] ?? "";
 }
 
 /** The first executable file named NAME in the directories of a PATH value, or "". */

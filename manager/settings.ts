@@ -13,6 +13,8 @@ export const settings = {
    * hexadecimal, the shipped default password encrypted as VNC password files are.
    */
   VNC_PASSWORD_FILE: "9a438a1c12e72e2b",
+  /** The name of core/emulator's binfmt_misc registrations before the emulator's own: "qemu-aarch64". */
+  BINFMT_PREFIX: "qemu-",
   // Distribution mirrors. No address is built in: a site names its mirrors in cli.conf. Where it
   // does not, a machine whose own package manager uses such an archive lends its address (read
   // from its apt sources when asked), so a Debian host installs from the mirror it already trusts.

@@ -10,45 +10,22 @@ import {
   mkdtempSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { machine, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { foreignBusybox } from "../helpers/foreign.ts";
 import { dropInclude, includeDir, makeContainer, makeEnv, MountNamespace } from "./fixture.ts";
 
 const BINFMT = "/proc/sys/fs/binfmt_misc";
-const cache = resolve(__dirname, "../../test-results/cache");
-const armBusybox = join(cache, "busybox-armhf");
+let armBusybox = "";
+let arm64Busybox = "";
 
 function sh(argv: string[]): { status: number; stdout: string; stderr: string } {
   const r = spawnSync(argv[0], argv.slice(1), { encoding: "utf8" });
   return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
-}
-
-/** The static ARM BusyBox, fetched once from Debian's package through apt and kept in the cache. */
-function fetchArmBusybox(): void {
-  if (existsSync(armBusybox)) return;
-  mkdirSync(cache, { recursive: true });
-  if (!sh(["dpkg", "--print-foreign-architectures"]).stdout.split("\n").includes("armhf")) {
-    assert.equal(sh(["dpkg", "--add-architecture", "armhf"]).status, 0);
-    assert.equal(sh(["apt-get", "update", "-qq"]).status, 0);
-  }
-  const work = mkdtempSync(join(tmpdir(), "karvan-armhf-"));
-  try {
-    let got = spawnSync("apt-get", ["download", "busybox-static:armhf"], { cwd: work, encoding: "utf8" });
-    if (got.status !== 0) {
-      sh(["apt-get", "update", "-qq"]);
-      got = spawnSync("apt-get", ["download", "busybox-static:armhf"], { cwd: work, encoding: "utf8" });
-    }
-    assert.equal(got.status, 0, got.stderr);
-    const deb = readdirSync(work).find((f) => f.endsWith(".deb"));
-    assert.ok(deb);
-    assert.equal(sh(["dpkg-deb", "-x", join(work, deb), join(work, "x")]).status, 0);
-    copyFileSync(join(work, "x/bin/busybox"), armBusybox);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
 }
 
 let ns: MountNamespace;
@@ -57,7 +34,8 @@ let before_: string[] = [];
 let mountedHere = false;
 
 before(async () => {
-  fetchArmBusybox();
+  armBusybox = foreignBusybox("armhf");
+  arm64Busybox = foreignBusybox("arm64");
   ns = await MountNamespace.open();
   // The registry is the kernel's, shared by every mount of it: mounted here to see what exists.
   if (ns.run(["test", "-e", BINFMT + "/register"]).status !== 0) {
@@ -86,6 +64,29 @@ function registrations(): string[] {
     .filter((n) => n !== "" && n !== "register" && n !== "status");
 }
 
+/** This test's own registrations are named so, apart from any other of the machine. */
+const PREFIX = "faults-qemu-";
+
+function removeOwnEntries(): void {
+  for (const name of registrations()) {
+    if (name.startsWith(PREFIX)) ns.run(["sh", "-c", 'echo -1 > "$0"', BINFMT + "/" + name]);
+  }
+}
+
+/** A container root of the arm64 BusyBox alone: its applets as links, and root's account. */
+function arm64Root(dir: string): string {
+  for (const d of ["bin", "etc", "root", "tmp", "proc", "sys", "dev"])
+    mkdirSync(join(dir, d), { recursive: true });
+  copyFileSync(arm64Busybox, join(dir, "bin/busybox"));
+  sh(["chmod", "755", join(dir, "bin/busybox")]);
+  for (const applet of ["sh", "su", "uname", "cat", "echo", "ls", "id", "true"]) {
+    symlinkSync("busybox", join(dir, "bin", applet));
+  }
+  writeFileSync(join(dir, "etc/passwd"), "root:x:0:0:root:/root:/bin/sh\n");
+  writeFileSync(join(dir, "etc/group"), "root:x:0:\n");
+  return dir;
+}
+
 /** A component of the test's own that runs the ARM BusyBox through chroot_exec, with and without -u. */
 function addProbe(): void {
   const dir = join(includeDir(), "test/probe");
@@ -111,14 +112,14 @@ describe(
   () => {
     test("registers QEMU's ARM emulator so that an armhf program runs in a chroot container", () => {
       addProbe();
-      const env = makeEnv(ns);
+      const env = makeEnv(ns, { BINFMT_PREFIX: PREFIX });
       const c = makeContainer(join(env.dir, "rootfs"));
       mkdirSync(c.path("/opt/armhf"), { recursive: true });
       copyFileSync(armBusybox, c.path("/opt/armhf/busybox"));
       sh(["chmod", "755", c.path("/opt/armhf/busybox")]);
       env.profile({ TARGET_PATH: c.root, ARCH: "armhf" });
       try {
-        const preexisting = before_.includes("qemu-arm");
+        const preexisting = before_.includes(PREFIX + "arm");
         if (!preexisting) {
           const without = env.cli(["-p", "test", "deploy", "-m", "-c", "test/probe"]);
           assert.match(
@@ -136,7 +137,7 @@ describe(
           "the emulator is reachable inside the container",
         );
         if (!preexisting) {
-          const entry = ns.run(["cat", BINFMT + "/qemu-arm"]).stdout;
+          const entry = ns.run(["cat", BINFMT + "/" + PREFIX + "arm"]).stdout;
           assert.match(entry, /^enabled$/m);
           assert.match(entry, /^interpreter \/usr\/bin\/qemu-arm-static$/m);
         }
@@ -157,15 +158,41 @@ describe(
       }
     });
 
+    test("a 64-bit ARM container runs its programs by chroot and by PRoot", () => {
+      for (const method of ["chroot", "proot"]) {
+        const env = makeEnv(ns, { BINFMT_PREFIX: PREFIX });
+        const root = arm64Root(join(env.dir, "rootfs"));
+        env.profile({ METHOD: method, TARGET_PATH: root, ARCH: "arm64" });
+        try {
+          const r = env.cli(["-p", "test", "shell", "uname", "-m"]);
+          assert.equal(r.status, 0, method + ": " + r.stdout + r.stderr);
+          assert.equal(r.stdout.trimEnd().split("\n").pop(), "aarch64", method);
+          if (method === "chroot") {
+            assert.match(r.stdout, /^Enabling CPU emulation \(qemu-aarch64-static\) \.\.\. done$/m);
+            const entry = ns.run(["cat", BINFMT + "/" + PREFIX + "aarch64"]).stdout;
+            assert.match(entry, /^interpreter \/usr\/bin\/qemu-aarch64-static$/m);
+            assert.match(entry, /^magic 7f454c460201010000000000000000000200b700$/m);
+          }
+          assert.equal(ns.run(["/bin/true"]).status, 0, "native programs still run");
+        } finally {
+          env.cli(["-p", "test", "umount"]);
+          removeOwnEntries();
+          env.cleanup();
+        }
+      }
+    });
+
     test("does nothing, and succeeds, when the platforms match or PRoot does the emulation", () => {
       const cases: Record<string, string>[] = [
         { ARCH: "" },
         { ARCH: "amd64" },
         { ARCH: "x86_64" },
+        { ARCH: "i386" },
+        { ARCH: "i686", EMULATOR: "qemu-i386-static" },
         { ARCH: "armhf", METHOD: "proot" },
       ];
       for (const values of cases) {
-        const env = makeEnv(ns);
+        const env = makeEnv(ns, { BINFMT_PREFIX: PREFIX });
         const root = join(env.dir, "rootfs");
         mkdirSync(root);
         env.profile({ TARGET_PATH: root, CHROOT_DIR: root, ...values });

@@ -91,7 +91,7 @@ function placeInside(s: Scope, k: Kit, hostFile: string, path: string): void {
 async function enable(s: Scope, k: Kit): Promise<number> {
   if (s.get("METHOD") === "proot") return 0;
   const arch = s.get("ARCH");
-  if (k.get_platform(arch) === k.get_platform()) return 0;
+  if (k.runs_natively(arch)) return 0;
   const emulator = s.get("EMULATOR") || k.get_qemu(arch);
   if (emulator === "") return 0;
   const hostFile = emulator.includes("/") ? emulator : k.which(emulator, s.get("PATH"));
@@ -99,7 +99,7 @@ async function enable(s: Scope, k: Kit): Promise<number> {
     .replace(/-static$/, "")
     .replace(/^qemu-/, "");
   const format = Object.hasOwn(MACHINES, key) ? MACHINES[key] : undefined;
-  const name = "qemu-" + key;
+  const name = k.setting(s, "BINFMT_PREFIX") + key;
   const interpreter = "/usr/bin/" + basename(emulator);
   const current = readEntry(name);
   if (
