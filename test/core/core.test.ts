@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
@@ -184,7 +185,10 @@ describe("the core group on a BusyBox container", () => {
 
       assert.equal(c.read("/etc/resolv.conf"), "nameserver 10.1.2.3\n");
       assert.equal(c.read("/etc/nsswitch.conf"), "passwd: files \nhosts: files  dns\n");
-      assert.equal(c.read("/etc/hosts"), "127.0.0.1 localhost\n");
+      assert.equal(
+        c.read("/etc/hosts"),
+        "127.0.0.1 localhost" + (hostname() === "localhost" ? "" : " " + hostname()) + "\n",
+      );
       assert.equal(c.read("/etc/hostname"), "localhost\n");
       const mtab = c.read("/etc/mtab").split("\n").filter(Boolean);
       assert.deepEqual(
@@ -289,6 +293,52 @@ describe("the core group on a BusyBox container", () => {
           .join("");
         assert.equal(c.read("/etc/resolv.conf"), want, k.name);
         if (k.dns !== undefined) assert.ok(!existsSync(join(env.dir, "getprop.log")), k.name);
+      } finally {
+        env.cleanup();
+      }
+    }
+  });
+
+  test("the loopback entry names the host name the container sees; the user's lines stay", () => {
+    const cases: { name: string; host: string; hosts?: string; want: string }[] = [
+      { name: "no file", host: "faults-box", want: "127.0.0.1 localhost faults-box\n" },
+      {
+        name: "a loopback line without the host name",
+        host: "faults-box",
+        hosts: "127.0.0.1 localhost.localdomain  # mine\n::1 localhost",
+        want: "127.0.0.1 localhost.localdomain  # mine\n::1 localhost\n127.0.0.1 faults-box\n",
+      },
+      {
+        name: "the host name given already",
+        host: "Faults-Box",
+        hosts: "127.0.0.1 localhost\n127.0.1.1 faults-box.lan faults-box\n",
+        want: "127.0.0.1 localhost\n127.0.1.1 faults-box.lan faults-box\n",
+      },
+      {
+        name: "the host name only in a comment",
+        host: "faults-box",
+        hosts: "127.0.0.1 localhost # faults-box\n",
+        want: "127.0.0.1 localhost # faults-box\n127.0.0.1 faults-box\n",
+      },
+      {
+        name: "a user's address for the host name, no loopback line",
+        host: "faults-box",
+        hosts: "192.0.2.5 faults-box\n",
+        want: "192.0.2.5 faults-box\n127.0.0.1 localhost\n",
+      },
+      { name: "a host called localhost", host: "localhost", want: "127.0.0.1 localhost\n" },
+    ];
+    for (const k of cases) {
+      const { env, c } = setup({});
+      try {
+        if (k.hosts !== undefined) c.write("/etc/hosts", k.hosts);
+        // A host name of the test's own, in a UTS namespace of this run only.
+        const wrap = ["unshare", "-u", "sh", "-c", 'hostname "$0" && exec "$@"', k.host];
+        for (let round = 0; round < 2; round++) {
+          const r = env.cli(["-p", "test", "deploy", "-c", "core/hosts"], {}, wrap);
+          assert.equal(r.status, 0, k.name);
+          assert.equal(c.read("/etc/hosts"), k.want, k.name + ", run " + (round + 1));
+        }
       } finally {
         env.cleanup();
       }
