@@ -1,6 +1,6 @@
 // Root file system archives: their kinds, downloads streamed from an address, unpacking into the
 // container and packing it up again.
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, rmdirSync } from "node:fs";
+import { copyFileSync, createReadStream, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
@@ -88,14 +88,33 @@ export function download(address: string, redirects = 5): Download {
   return { stream, ok, stop: () => stop() };
 }
 
+/** The programs the unpacking runs, by method: each must be on PATH. */
+const UNPACK_TOOLS: Record<string, readonly string[]> = {
+  chroot: ["busybox", "unshare", "mount", "chroot"],
+  proot: ["busybox", "proot"],
+};
+
+/** The first program the unpacking needs that PATH lacks, or "". */
+export function missingUnpackTool(s: Scope): string {
+  const tools = UNPACK_TOOLS[s.get("METHOD") === "proot" ? "proot" : "chroot"];
+  return tools.find((t) => which(t, s.get("PATH")) === "") ?? "";
+}
+
+/**
+ * The unpacking under chroot, in a mount namespace of its own that ends with it: the container's
+ * root is bound onto itself without what is mounted below it (Android's /dev, /proc and /sys), and
+ * tar runs chrooted there. No view of the container outlives the unpacking, whatever ends it. The
+ * script's text is fixed; the paths reach it as arguments.
+ */
+const UNPACK_SCRIPT =
+  'mount -o bind "$1" "$1" && exec chroot "$1" "$2" tar -x "$3" --numeric-owner -f - -C /';
+
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
  * outside it. The unpacking runs with the container's root as its own root: a static BusyBox tar,
  * copied into a fresh directory of the container, runs there by chroot (by PRoot without root), so
  * absolute names, ".." members and symbolic links, whether from the archive or already in the
- * container, all resolve inside the container's tree. Under chroot it works on a second,
- * non-recursive bind of the root, which shows the container's own file system without Android's
- * /dev, /proc and /sys mounted below it.
+ * container, all resolve inside the container's tree.
  */
 export async function unpackIntoContainer(
   s: Scope,
@@ -104,72 +123,48 @@ export async function unpackIntoContainer(
 ): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
   if (busybox === "") return 1;
+  const root = s.get("CHROOT_DIR");
+  const tool = toolDir(root);
+  if (tool === "") return 1;
   const input = typeof source === "string" ? createReadStream(source) : source;
-  const tarWords = (tool: string) => [
-    "/" + tool + "/busybox",
-    "tar",
-    "-x",
-    kind.flag,
-    "--numeric-owner",
-    "-f",
-    "-",
-    "-C",
-    "/",
-  ];
-
-  if (s.get("METHOD") === "proot") {
-    const root = s.get("CHROOT_DIR");
-    const tool = toolDir(root);
-    if (tool === "") return 1;
-    try {
-      copyFileSync(busybox, root + "/" + tool + "/busybox");
+  const inner = "/" + tool + "/busybox";
+  try {
+    copyFileSync(busybox, root + inner);
+    if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
       const optional = await prootOptions(env);
-      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tarWords(tool)], {
-        input,
-        env,
-      });
-    } catch {
-      return 1;
-    } finally {
-      rmSync(root + "/" + tool, { recursive: true, force: true });
+      const tar = [inner, "tar", "-x", kind.flag, "--numeric-owner", "-f", "-", "-C", "/"];
+      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
     }
-  }
-
-  const view = s.get("TEMP_DIR") + "/unpack-" + process.pid;
-  try {
-    mkdirSync(view, { recursive: true });
-  } catch {
-    return 1;
-  }
-  let tool = "";
-  try {
-    if (
-      (await run(["mount", "-o", "bind", s.get("CHROOT_DIR"), view], { stdin: "null", stdout: "null" })) !== 0
-    )
-      return 1;
-    tool = toolDir(view);
-    if (tool === "") return 1;
-    copyFileSync(busybox, view + "/" + tool + "/busybox");
-    return await run(["chroot", view, ...tarWords(tool)], { input });
+    const namespace = ["unshare", "-m", "--propagation", "private"];
+    return await run([...namespace, busybox, "sh", "-c", UNPACK_SCRIPT, "unpack", root, inner, kind.flag], {
+      input,
+    });
   } catch {
     return 1;
   } finally {
-    if (tool !== "") rmSync(view + "/" + tool, { recursive: true, force: true });
-    await run(["umount", view], { stdin: "null", stdout: "null" });
-    try {
-      rmdirSync(view);
-    } catch {
-      // still mounted: the failed unmount shows in debug mode
-    }
+    rmSync(root + "/" + tool, { recursive: true, force: true });
     if (typeof source === "string") input.destroy();
   }
 }
 
+/** The folders of unpackings that ended before they could remove them, at the top of the container. */
+export function staleUnpackDirs(root: string): string[] {
+  try {
+    return readdirSync(root)
+      .filter((n) => n.startsWith(TOOL_PREFIX))
+      .map((n) => root + "/" + n);
+  } catch {
+    return [];
+  }
+}
+
+const TOOL_PREFIX = ".karvan-unpack-";
+
 /** A fresh directory at the top of a tree, by its name; "" when it cannot be made. */
 function toolDir(root: string): string {
   try {
-    return mkdtempSync(root + "/.karvan-unpack-").slice(root.length + 1);
+    return mkdtempSync(root + "/" + TOOL_PREFIX).slice(root.length + 1);
   } catch {
     return "";
   }

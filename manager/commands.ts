@@ -3,11 +3,17 @@ import { allComponents, component_exec, component_list } from "./framework.ts";
 import { printHelp } from "./help.ts";
 import * as ops from "./operations.ts";
 import { parseOptions } from "./options.ts";
+import { lock } from "./lock.ts";
 import { out, msg } from "./output.ts";
 import { config_dump, config_list, config_remove, config_update, config_which } from "./profile.ts";
 import type { Scope } from "./scope.ts";
 
 export type Command = (s: Scope, args: string[], invokedName: string) => Promise<number>;
+
+/** A command that acts on the container's mounts or tree: it runs holding the container's lock. */
+function locked(command: Command): Command {
+  return async (s, args, invokedName) => ((await lock(s)) ? await command(s, args, invokedName) : 1);
+}
 
 /** The names a component command acts on: those given, else INCLUDE. */
 function namesOr(s: Scope, args: readonly string[]): string[] {
@@ -107,14 +113,14 @@ const status: Command = async (s, args) => {
 export const commands: Record<string, Command> = {
   config,
   conf: config,
-  deploy,
-  import: (s, args) => ops.rootfs_import(s, args[0] ?? ""),
-  export: (s, args) => ops.rootfs_export(s, args[0] ?? ""),
+  deploy: locked(deploy),
+  import: locked((s, args) => ops.rootfs_import(s, args[0] ?? "")),
+  export: locked((s, args) => ops.rootfs_export(s, args[0] ?? "")),
   shell: (s, args) => ops.shell(s, args),
-  mount: (s) => ops.container_mount(s),
-  umount: (s) => ops.container_umount(s),
-  start,
-  stop,
+  mount: locked((s) => ops.container_mount(s)),
+  umount: locked((s) => ops.container_umount(s)),
+  start: locked(start),
+  stop: locked(stop),
   sync: (s, args) => ops.sync(s, args[0] ?? ""),
   status,
   help,

@@ -1,37 +1,47 @@
-// Reading the listings of lsof and losetup: which processes and loop devices belong to a container.
+// Which processes and loop devices belong to a container.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { insideName, loopDevices, lsofPids } from "./mount.ts";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { containerPids, insideName, loopDevices } from "./mount.ts";
 
-const FULL = `COMMAND     PID   TID TASKCMD   USER   FD      TYPE DEVICE SIZE/OFF NODE NAME
-systemd       1                 root  cwd       DIR  254,0     4096    2 /
-sleep      4242                 root  rtd       DIR    7,0     4096    2 /data/mnt
-sleep      4242                 root  txt       REG    7,0  2000000   12 /data/mnt/bin/busybox
-sleep      4242                 root    1u      REG    7,0        0   13 /data/mnt/tmp/log (deleted)
-sh         4300                 root  cwd       DIR  254,0     4096   99 /data/mnt2
-cat        4400                 root    3r      REG  254,0       10  100 /x/data/mnt/file
-vi         4500                 root    4u      REG    7,0      100   14 /data/mnt/home/a b.txt
-lsof       5000                 root  cwd       DIR  254,0     4096    2 /
-`;
+/** A stand-in for /proc: each process a folder with its links, as the kernel shows them. */
+function fakeProc(links: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), "karvan-proc-"));
+  for (const [path, target] of Object.entries(links)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    symlinkSync(target, join(dir, path));
+  }
+  mkdirSync(join(dir, "self"));
+  return dir;
+}
 
-const COMPACT = `1\t/sbin/init\t/dev/null
-4242\t/data/mnt/bin/busybox\t/data/mnt/tmp/x
-4242\t/data/mnt/bin/busybox\t/data/mnt/tmp/y
-4300\t/bin/sh\t/data/mnt2/file
-4600\t/bin/sh\t/data/mnt
-`;
-
-test("lsof's two layouts give the processes that hold the root or a path below it", () => {
-  const cases = [
-    { layout: "full", listing: FULL, root: "/data/mnt", want: ["4242", "4500"] },
-    { layout: "compact", listing: COMPACT, root: "/data/mnt", want: ["4242", "4600"] },
-    { layout: "full, a root nothing uses", listing: FULL, root: "/data/other", want: [] },
-  ];
-  for (const c of cases) assert.deepEqual(lsofPids(c.listing, c.listing, c.root, 1), c.want, c.layout);
-});
-
-test("the manager never counts its own process", () => {
-  assert.deepEqual(lsofPids(FULL, FULL, "/data/mnt", 4242), ["4500"]);
+test("the processes of a container are those whose own links lie in it, compared as whole paths", () => {
+  const proc = fakeProc({
+    "1/root": "/",
+    "1/cwd": "/",
+    "100/cwd": "/tmp/x /data/mnt",
+    "100/fd/3": "/tmp/x /data/mnt/log",
+    "200/root": "/data/mnt",
+    "300/cwd": "/data/mnt/home/alice",
+    "400/fd/1": "/data/mnt/tmp/log (deleted)",
+    "500/exe": "/data/mnt/bin/busybox",
+    "600/cwd": "/data/mnt2",
+    "600/fd/0": "/x/data/mnt/file",
+    "700/fd/4": "/data/mnt/home/a b.txt",
+  });
+  try {
+    assert.deepEqual(containerPids("/data/mnt", proc, 1).sort(), ["200", "300", "400", "500", "700"]);
+    assert.deepEqual(containerPids("/data/other", proc, 1), []);
+    assert.deepEqual(
+      containerPids("/data/mnt", proc, 200).sort(),
+      ["300", "400", "500", "700"],
+      "never itself",
+    );
+  } finally {
+    rmSync(proc, { recursive: true, force: true });
+  }
 });
 
 test("losetup's listings give the devices of the target path, as a whole path", () => {

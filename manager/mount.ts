@@ -1,6 +1,17 @@
 // Mounting the container's root with the Android file systems it needs, and unmounting it again
 // with everything that still uses it.
-import { existsSync, mkdirSync, statSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  rmdirSync,
+  statSync,
+  symlinkSync,
+} from "node:fs";
+import { resolve } from "node:path";
+import { staleUnpackDirs } from "./archive.ts";
 import { lazy } from "./lazy.ts";
 import { is_mounted, mountTable, multiarch_support, which } from "./host.ts";
 import { is_ok, msg } from "./output.ts";
@@ -182,23 +193,47 @@ export async function container_mount(s: Scope, ...parts: string[]): Promise<num
   return 0;
 }
 
-/**
- * The process numbers in lsof's listing that hold a file of the container. The tool prints one of
- * two layouts: the full one (command, pid, …), recognised by its own "lsof" entries, or the compact
- * one whose first column is the pid. A line counts only when a path in it is the root itself or
- * lies below it, so "/data/mnt" never matches a process in "/data/mnt2".
- */
-export function lsofPids(layoutProbe: string, listing: string, root: string, self = process.pid): string[] {
-  const full = layoutProbe.split("\n").some((l) => l.trimStart().split(/\s+/)[0]?.startsWith("lsof"));
-  const column = full ? 1 : 0;
-  const pids: string[] = [];
-  for (const line of listing.split("\n")) {
-    if (!holdsPath(line, root)) continue;
-    const pid = line.trimStart().split(/\s+/)[column] ?? "";
-    if (pid === String(self)) continue;
-    if (pids[pids.length - 1] !== pid) pids.push(pid);
+/** True when PATH is ROOT itself or lies below it, compared as whole paths. */
+function within(path: string, root: string): boolean {
+  const p = path.endsWith(" (deleted)") ? path.slice(0, -" (deleted)".length) : path;
+  return p === root || p.startsWith(root + "/");
+}
+
+function linkOf(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return "";
   }
-  return pids;
+}
+
+/**
+ * True when the process holds a file of the container: its root, working directory, program or one
+ * of its open files is the container's root or lies below it. Decided from the process's own links
+ * in /proc, never from a listing's text, so a path that merely contains the root after a blank
+ * ("/tmp/x /data/mnt") is no match.
+ */
+export function holdsContainer(pid: string, root: string, proc = "/proc"): boolean {
+  const base = proc + "/" + pid;
+  for (const name of ["root", "cwd", "exe"]) if (within(linkOf(base + "/" + name), root)) return true;
+  let fds: string[] = [];
+  try {
+    fds = readdirSync(base + "/fd");
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => within(linkOf(base + "/fd/" + fd), root));
+}
+
+/** The processes that hold files of the container, the manager's own excluded. */
+export function containerPids(root: string, proc = "/proc", self = process.pid): string[] {
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(proc);
+  } catch {
+    return [];
+  }
+  return entries.filter((e) => /^\d+$/.test(e) && e !== String(self) && holdsContainer(e, root, proc));
 }
 
 /** True when the line names ROOT or a path below it as a whole word. */
@@ -219,9 +254,27 @@ async function release(s: Scope, root: string): Promise<void> {
     msg("fail");
     return;
   }
-  const probe = await capture(["lsof"], { stdin: "null", stderr: "null" });
-  const listing = await capture(["lsof"], { stdin: "null", stderr: "null" });
-  is_ok(kill_pids(s, ...lsofPids(probe.stdout, listing.stdout, root)), "fail", "done");
+  is_ok(kill_pids(s, ...containerPids(root)), "fail", "done");
+}
+
+/**
+ * What an import that died left: a bind of the container under TEMP_DIR made by an earlier unpack
+ * (whose process has ended), and the unpack's tool folders at the top of the container.
+ */
+async function releaseStaleViews(s: Scope, root: string): Promise<void> {
+  const temp = resolve(s.get("TEMP_DIR") || "/nonexistent");
+  for (const m of mountTable()) {
+    const match = /^unpack-(\d+)$/.exec(m.mountPoint.slice(temp.length + 1));
+    if (!m.mountPoint.startsWith(temp + "/") || match === null || existsSync("/proc/" + match[1])) continue;
+    begin(m.mountPoint);
+    is_ok(await run(["umount", m.mountPoint], quiet), "fail", "done");
+    try {
+      rmdirSync(m.mountPoint);
+    } catch {
+      // still mounted: shown above
+    }
+  }
+  if (root !== "") for (const dir of staleUnpackDirs(root)) rmSync(dir, { recursive: true, force: true });
 }
 
 /** Up to three tries of umount, one second apart; "done" or "fail". */
@@ -257,6 +310,7 @@ export async function container_umount(s: Scope): Promise<number> {
   }
   const root = rootOf(s);
   await release(s, root);
+  await releaseStaleViews(s, root);
   msg("Unmounting partitions: ");
   let found = false;
   if (root !== "") {

@@ -5,7 +5,8 @@ import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { begin } from "./progress.ts";
 import { chroot_exec, container_mount, container_mounted, user_home, user_shell } from "./container.ts";
-import { archiveKind, download, exportTree, unpackIntoContainer } from "./archive.ts";
+import { archiveKind, download, exportTree, missingUnpackTool, unpackIntoContainer } from "./archive.ts";
+import { lock, unlock } from "./lock.ts";
 import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
@@ -46,9 +47,13 @@ function exportVar(s: Scope, name: string, value: string): void {
  * caller sees its errors although the manager's own standard error is discarded.
  */
 export async function shell(s: Scope, args: string[]): Promise<number> {
+  // The mounting and the core start hold the container's lock; the command itself does not, since
+  // a shell may stay open for hours beside other runs.
+  if (!(await lock(s))) return 1;
   if (!container_mounted(s) && (await container_mount(s)) !== 0) return 1;
   s.set("DO_ACTION", "do_start");
   await component_exec(s, "core");
+  unlock();
   exportVar(s, "USER", "root");
   exportVar(s, "SHELL", user_shell(s, "root") ?? "");
   exportVar(s, "HOME", user_home(s, "root") ?? "");
@@ -84,6 +89,12 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
     return 1;
   }
   begin("Importing rootfs from " + kind.label + " archive");
+  const missing = missingUnpackTool(s);
+  if (missing !== "") {
+    msg("fail");
+    msg("The import needs " + missing + ", which is not found on PATH.");
+    return 1;
+  }
   let status: number;
   if (existsSync(source)) {
     status = await unpackIntoContainer(s, kind, source);

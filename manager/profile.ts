@@ -145,8 +145,24 @@ export function params_check(s: Scope, ...names: string[]): number {
   return 1;
 }
 
+/**
+ * The options among the arguments whose value holds a line break. A profile holds one value per
+ * line, so such a value would write lines of its own: parameters the user never set.
+ */
+export function brokenValues(args: readonly string[]): string[] {
+  return args.flatMap((a) => {
+    const m = OPTION.exec(a);
+    return m !== null && /[\r\n]/.test(a) ? [m[0]] : [];
+  });
+}
+
 /** Reads the source profile over the current values, applies the arguments, writes the target. */
 export function config_update(s: Scope, source: string, target: string, args: readonly string[]): number {
+  const broken = brokenValues(args);
+  if (broken.length > 0) {
+    msg("Line breaks are not allowed in a parameter's value: " + broken.join(" "));
+    return 1;
+  }
   params_read(s, source);
   params_parse(s, args);
   return params_write(s, target);

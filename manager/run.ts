@@ -3,6 +3,7 @@
 // and has its standard error discarded unless debug or trace mode shows it.
 import type { StdioOptions } from "node:child_process";
 import type { Readable } from "node:stream";
+import { childChanged } from "./children.ts";
 import { lazy } from "./lazy.ts";
 import { stderrShown, trace } from "./output.ts";
 
@@ -83,14 +84,22 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
     };
     let child;
     try {
+      // A group of its own (but never for a child on the caller's terminal, which needs the
+      // terminal's signals): a run that dies ends the group with all it started.
       child = spawn(argv[0], argv.slice(1), {
         env: o.env ?? process.env,
         cwd: o.cwd,
         stdio: stdio(o, captureOut),
+        detached: !o.foreground,
       });
     } catch (e) {
       done(spawnError(e as NodeJS.ErrnoException));
       return;
+    }
+    const pid = child.pid;
+    if (pid !== undefined && !o.foreground) {
+      childChanged(pid, true);
+      child.on("exit", () => childChanged(pid, false));
     }
     child.on("error", (e) => done(spawnError(e)));
     if (captureOut) child.stdout?.on("data", (b: Buffer) => chunks.push(b));

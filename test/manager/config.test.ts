@@ -33,6 +33,16 @@ describe("profile update", () => {
     assert.ok(!existsSync(canary), "no value was evaluated");
   });
 
+  test("a value holding a line break is refused and the profile stays as it was", () => {
+    env.write("config/nl.conf", '# nl.conf\nTARGET_PATH="/data/linux"\n');
+    for (const value of ['my box\nTARGET_PATH="/elsewhere', "my box\r", "\nMETHOD=proot"]) {
+      const r = env.cli(["-p", "nl", "config", "--suite=x", "--desc=" + value]);
+      assert.equal(r.status, 1, JSON.stringify(value));
+      assert.equal(r.stdout, "Line breaks are not allowed in a parameter's value: --desc\n");
+      assert.equal(body("nl"), 'TARGET_PATH="/data/linux"\n', JSON.stringify(value));
+    }
+  });
+
   test("command-line parameter forms", () => {
     const r = env.cli([
       "-p",

@@ -1,0 +1,185 @@
+// One run at a time for each container. Mounting, unmounting, installing, importing, exporting,
+// starting and stopping a container all change its mounts or its tree; two of them interleaved
+// (a mount landing while a deploy empties the directory) can send one into the other's work. A
+// run holds the container's lock file while it acts: another run waits briefly, then reports the
+// container busy. A lock left by a run that died is taken over, and the groups of that run's
+// children that still run (a debootstrap still writing into the container) are ended first.
+import { linkSync, mkdirSync, readFileSync, appendFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { endChildren, onChild } from "./children.ts";
+import { lazy } from "./lazy.ts";
+import { msg } from "./output.ts";
+import type { Scope } from "./scope.ts";
+
+/** How long a run waits for another one's lock, in milliseconds. */
+const WAIT_MS = 3000;
+const POLL_MS = 100;
+const SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
+
+interface Holder {
+  pid: number;
+  start: string;
+  /** Process groups of its children, each with the start time of its leader. */
+  groups: [number, string][];
+}
+
+/** The start time of a process (field 22 of its stat line), "" when there is no such process. */
+export function startTime(pid: number): string {
+  try {
+    const stat = readFileSync("/proc/" + pid + "/stat", "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[0] === "Z" ? "" : (fields[19] ?? "");
+  } catch {
+    return "";
+  }
+}
+
+/** A short fixed-length name for a path (64-bit FNV-1a), so any container path gives a file name. */
+function nameOf(path: string): string {
+  let h = 0xcbf29ce484222325n;
+  for (const b of Buffer.from(path)) h = ((h ^ BigInt(b)) * 0x100000001b3n) & 0xffffffffffffffffn;
+  return h.toString(16).padStart(16, "0");
+}
+
+/** The container a lock is about: its root as the host sees it, less a trailing "/". */
+function containerOf(s: Scope): string {
+  return resolve(s.get("CHROOT_DIR") || "/");
+}
+
+/** The lock file of the run's container. */
+export function lockFile(s: Scope): string {
+  return s.get("TEMP_DIR") + "/lock-" + nameOf(containerOf(s));
+}
+
+function parse(text: string): Holder | null {
+  const lines = text.split("\n");
+  const [pid, start] = (lines[0] ?? "").split(" ");
+  if (!/^\d+$/.test(pid ?? "")) return null;
+  const groups: [number, string][] = [];
+  for (const line of lines.slice(1)) {
+    const m = /^group (\d+) (\d+)$/.exec(line);
+    if (m) groups.push([Number(m[1]), m[2]]);
+  }
+  return { pid: Number(pid), start: start ?? "", groups };
+}
+
+function read(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends the process groups a dead run left. A group counts only while its leader's number is not
+ * taken by a newer process; a group whose leader has ended is still ended through its number.
+ */
+function endGroups(holder: Holder): void {
+  for (const [pgid, start] of holder.groups) {
+    const now = startTime(pgid);
+    if (now !== "" && now !== start) continue;
+    try {
+      process.kill(-pgid, "SIGKILL");
+    } catch {
+      // nothing left of it
+    }
+  }
+}
+
+let held: { file: string; stop: () => void; handlers: [string, () => void][] } | null = null;
+
+/** Releases the lock this run holds, if any. */
+export function unlock(): void {
+  if (held === null) return;
+  const { file, stop, handlers } = held;
+  held = null;
+  stop();
+  for (const [sig, h] of handlers) process.off(sig, h);
+  process.off("exit", unlock);
+  const text = read(file);
+  if (text !== null && parse(text)?.pid === process.pid) {
+    try {
+      unlinkSync(file);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+function take(file: string, mine: string): boolean {
+  const tmp = file + "." + process.pid + ".new";
+  try {
+    writeFileSync(tmp, mine);
+    linkSync(tmp, file);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // not made
+    }
+  }
+}
+
+/**
+ * Takes the container's lock for the rest of the run (or until unlock()); false, after "The
+ * container is busy.", when another live run holds it past the wait.
+ */
+export async function lock(s: Scope): Promise<boolean> {
+  if (held !== null) return true;
+  const dir = s.get("TEMP_DIR");
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    // taking the lock reports it
+  }
+  const file = lockFile(s);
+  const mine = process.pid + " " + startTime(process.pid) + " " + containerOf(s) + "\n";
+  const until = Date.now() + WAIT_MS;
+  for (;;) {
+    if (take(file, mine)) break;
+    const text = read(file);
+    if (text === null) continue;
+    const holder = parse(text);
+    if (holder === null || startTime(holder.pid) !== holder.start) {
+      // A dead run's lock: its children go first, then the lock, unless another run took it meanwhile.
+      if (holder !== null) endGroups(holder);
+      if (read(file) === text) {
+        try {
+          unlinkSync(file);
+        } catch {
+          // taken over by another run
+        }
+      }
+      continue;
+    }
+    if (Date.now() >= until) {
+      msg("The container is busy.");
+      return false;
+    }
+    await lazy.timers.setTimeout(POLL_MS);
+  }
+  const stop = onChild((pid, running) => {
+    if (!running) return;
+    try {
+      appendFileSync(file, "group " + pid + " " + startTime(pid) + "\n");
+    } catch {
+      // a lock file that cannot be written still locks
+    }
+  });
+  const handlers: [string, () => void][] = SIGNALS.map((sig) => [
+    sig,
+    () => {
+      endChildren();
+      unlock();
+      process.exit(128 + (lazy.os.constants.signals[sig] ?? 0));
+    },
+  ]);
+  for (const [sig, h] of handlers) process.on(sig, h);
+  process.on("exit", unlock);
+  held = { file, stop, handlers };
+  return true;
+}
