@@ -32,6 +32,8 @@ export interface Download {
   ok: Promise<boolean>;
   /** Stops a download whose reader has gone (the unpacking ended before the body did). */
   stop(): void;
+  /** True once the address answers with its body (a 2xx status after any redirects); false when not. */
+  answered: Promise<boolean>;
 }
 
 /** Downloads an http or https address quietly, following redirects, as one stream. */
@@ -39,9 +41,12 @@ export function download(address: string, redirects = 5): Download {
   const stream = new lazy.stream.PassThrough();
   stream.on("error", () => {});
   let stop = () => {};
+  let answer: (yes: boolean) => void = () => {};
+  const answered = new Promise<boolean>((r) => (answer = r));
   const ok = new Promise<boolean>((settle) => {
     const fail = () => {
       if (!stream.destroyed) stream.end();
+      answer(false);
       settle(false);
     };
     // The unpacking tool decides whether what it read was whole; stopping is no failure of its own.
@@ -75,6 +80,7 @@ export function download(address: string, redirects = 5): Download {
           fail();
           return;
         }
+        answer(true);
         res.on("aborted", fail);
         res.on("error", fail);
         res.on("end", () => settle(res.complete));
@@ -85,7 +91,15 @@ export function download(address: string, redirects = 5): Download {
     };
     fetch(address, redirects);
   });
-  return { stream, ok, stop: () => stop() };
+  return { stream, ok, stop: () => stop(), answered };
+}
+
+/** True when an http or https address answers with a body; nothing more of it is read. */
+export async function address_answers(address: string): Promise<boolean> {
+  const d = download(address);
+  const yes = await d.answered;
+  d.stop();
+  return yes;
 }
 
 /** The programs the unpacking runs, by method: each must be on PATH. */

@@ -12,6 +12,7 @@ import { capture, run, spawnBackground } from "./run.ts";
 import { setting, settings } from "./settings.ts";
 import { component_dir, component_exec } from "./framework.ts";
 import { rootfs_import } from "./operations.ts";
+import { address_answers } from "./archive.ts";
 import { params_check } from "./profile.ts";
 
 export function makeKit() {
@@ -35,6 +36,7 @@ export function makeKit() {
     ...container,
     which,
     rootfs_import,
+    address_answers,
   };
 }
 

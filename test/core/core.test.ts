@@ -345,7 +345,7 @@ describe("the core group on a BusyBox container", () => {
     }
   });
 
-  test("MOUNTS are mounted at start and skipped at the second start; mtab follows them", () => {
+  test("MOUNTS are mounted at start and skipped at the second start; a missing source is skipped, never made", () => {
     const { env, c } = setup({}, true);
     const card = join(env.dir, "sdcard");
     const usb = join(env.dir, "storage", "usb");
@@ -357,17 +357,18 @@ describe("the core group on a BusyBox container", () => {
       assert.equal(first.status, 0, first.stdout);
       assert.match(
         first.stdout,
-        new RegExp(`:: Mounting partitions: \n${card} \\.\\.\\. done\n${usb} \\.\\.\\. done\n`),
+        new RegExp(`:: Mounting partitions: \n${card} \\.\\.\\. done\n${usb} \\.\\.\\. skip\n`),
       );
       const mnt = join(env.dir, "mnt");
-      assert.ok(ns.mounts().includes(mnt + "/mnt/sdcard") && ns.mounts().includes(mnt + usb));
+      assert.ok(ns.mounts().includes(mnt + "/mnt/sdcard") && !ns.mounts().includes(mnt + usb));
       assert.equal(ns.run(["cat", mnt + "/mnt/sdcard/photo"]).stdout, "x");
-      assert.ok(statSync(usb).isDirectory(), "a missing source is made as a directory");
+      assert.ok(!existsSync(usb) && !existsSync(join(env.dir, "storage")), "no folder is made on the host");
+      assert.ok(!existsSync(c.path(usb)), "nor inside the container");
       const mtab = c
         .read("/etc/mtab")
         .split("\n")
         .map((l) => l.split(" ")[1]);
-      assert.ok(mtab.includes("/mnt/sdcard") && mtab.includes(usb));
+      assert.ok(mtab.includes("/mnt/sdcard") && !mtab.includes(usb));
 
       const second = env.cli(["-p", "test", "start", "core/mnt"]);
       assert.match(second.stdout, new RegExp(`${card} \\.\\.\\. skip\n${usb} \\.\\.\\. skip\n`));

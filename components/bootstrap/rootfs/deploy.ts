@@ -6,9 +6,10 @@ import {
   readFileSync,
   readdirSync,
   realpathSync,
-  rmSync,
+  rmdirSync,
   statSync,
   statfsSync,
+  unlinkSync,
   type Stats,
 } from "node:fs";
 import { dirname } from "node:path";
@@ -92,30 +93,6 @@ async function inUse(k: Kit, target: string): Promise<boolean> {
   return lines.some((l) => namesPath(l, target));
 }
 
-/** Gives every file and directory below PATH (links untouched) the mode 755, so that all can be removed. */
-function openUp(path: string): void {
-  let st: Stats;
-  try {
-    st = lstatSync(path);
-  } catch {
-    return;
-  }
-  if (st.isSymbolicLink()) return;
-  try {
-    chmodSync(path, 0o755);
-  } catch {
-    // removal reports nothing either
-  }
-  if (!st.isDirectory()) return;
-  let entries: string[] = [];
-  try {
-    entries = readdirSync(path);
-  } catch {
-    return;
-  }
-  for (const e of entries) openUp(path + "/" + e);
-}
-
 /** The target's path check; false after "fail". */
 function checkPath(s: Scope, k: Kit): boolean {
   const type = s.get("TARGET_TYPE");
@@ -186,21 +163,88 @@ async function makeFileSystem(s: Scope, k: Kit): Promise<boolean> {
   return status === 0;
 }
 
-/** Empties a directory target by removing it with all it holds and making it again. */
-function resetDirectory(target: string): void {
-  if (statOf(target) !== null) {
-    openUp(target);
+/**
+ * Removes everything below DIR that lies on DEV, the target's own file system, giving each entry
+ * the mode 755 first so that all can be removed. The walk never crosses into another file system
+ * (a /dev, /proc or /sys bound there, a card's storage): such an entry stays, and so does the
+ * directory that holds it. True when everything was removed.
+ */
+function emptyTree(dir: string, dev: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return false;
+  }
+  let whole = true;
+  for (const e of entries) {
+    const path = dir + "/" + e;
+    let st: Stats;
     try {
-      rmSync(target, { recursive: true, force: true });
+      st = lstatSync(path);
     } catch {
-      // what cannot be removed stays
+      continue;
     }
+    if (st.dev !== dev) {
+      whole = false;
+      continue;
+    }
+    try {
+      if (st.isDirectory()) {
+        chmodSync(path, 0o755);
+        if (!emptyTree(path, dev)) {
+          whole = false;
+          continue;
+        }
+        rmdirSync(path);
+      } else {
+        unlinkSync(path);
+      }
+    } catch {
+      whole = false;
+    }
+  }
+  return whole;
+}
+
+/** Empties a directory target, never beyond its own file system; false when something stayed. */
+function resetDirectory(k: Kit, target: string): boolean {
+  let ok = true;
+  const st = statOf(target);
+  if (st !== null) {
+    try {
+      chmodSync(target, 0o755);
+    } catch {
+      // the removal below shows it
+    }
+    ok = emptyTree(target, st.dev);
   }
   try {
     mkdirSync(target, { recursive: true });
   } catch {
-    // the mount that follows reports it
+    ok = false;
   }
+  if (!ok) {
+    k.begin("Emptying installation path");
+    k.msg("fail");
+  }
+  return ok;
+}
+
+/**
+ * The archive the container is to be filled from: a file that exists, or an address that answers.
+ * Checked before the target is formatted or emptied, so a wrong source costs no data.
+ */
+async function sourceThere(s: Scope, k: Kit): Promise<boolean> {
+  const source = s.get("SOURCE_PATH");
+  if (!k.is_archive(source)) return true;
+  const there =
+    statOf(source)?.isFile() === true || (source.startsWith("http") && (await k.address_answers(source)));
+  if (!there) {
+    k.begin("Checking installation source");
+    k.msg("fail");
+  }
+  return there;
 }
 
 /** Mounts a new RAM disk of DISK_SIZE megabytes (the free memory when unset) on the target. */
@@ -245,7 +289,7 @@ const component: Component = (s, k) => {
       if (type === "file" && !(await makeImage(s, k))) return 1;
       if (!(await makeFileSystem(s, k))) return 1;
     } else if (type === "directory") {
-      resetDirectory(s.get("TARGET_PATH"));
+      if (!resetDirectory(k, s.get("TARGET_PATH"))) return 1;
     } else if (type === "ram") {
       if (!(await makeRamDisk(s, k))) return 1;
     }
@@ -263,6 +307,7 @@ const component: Component = (s, k) => {
     }
     k.heading(s, "Installing");
     k.msg("");
+    if (!(await sourceThere(s, k))) return 1;
     if ((await s.call("rootfs_make")) !== 0) return 1;
     if ((await k.container_mount(s)) !== 0) return 1;
     const source = s.get("SOURCE_PATH");

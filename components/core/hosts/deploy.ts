@@ -1,5 +1,14 @@
 import type { Component } from "karvan";
-import { hostname } from "node:os";
+import { readFileSync } from "node:fs";
+
+/** The kernel's host name, which a container shares with the device; "" when it cannot be read. */
+function hostname(): string {
+  try {
+    return readFileSync("/proc/sys/kernel/hostname", "utf8").trim();
+  } catch {
+    return "";
+  }
+}
 
 /** True when a line of a hosts file gives an address for NAME (its names, before any comment). */
 function names(line: string, name: string): boolean {

@@ -1,5 +1,5 @@
 import type { Component, Kit, Scope } from "karvan";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { resolve } from "node:path";
 
 function escapeRegExp(text: string): string {
@@ -80,16 +80,17 @@ async function mountItems(s: Scope, k: Kit): Promise<void> {
       k.skip();
       continue;
     }
-    try {
-      mkdirSync(inside, { recursive: true });
-      if (!existsSync(source)) mkdirSync(source, { recursive: true });
-    } catch {
-      // the mount below reports it
-    }
+    // A source that is not there is reported and passed over: a folder made for it on the device
+    // would hide a card that is not mounted yet and collect what the container writes there.
     const kind = kindOf(source);
     if (kind === "none") {
       k.skip();
       continue;
+    }
+    try {
+      mkdirSync(inside, { recursive: true });
+    } catch {
+      // the mount below reports it
     }
     const options = kind === "directory" ? "bind" : "rw,relatime";
     k.is_ok(await k.run(["mount", "-o", options, source, inside], quiet), "fail", "done");
