@@ -1,7 +1,7 @@
 // Fixtures of the core and root file system tests: a private mount namespace that every manager run
 // of a test enters, a container root made of the host's static BusyBox with logging stand-ins for
 // the account tools it lacks, and an environment directory with a profile.
-import { spawnSync, type SpawnSyncReturns } from "node:child_process";
+import { spawn, spawnSync, type SpawnSyncReturns } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -154,6 +154,11 @@ export interface Env {
     env?: Record<string, string | undefined>,
     wrap?: string[],
   ): { status: number; stdout: string; stderr: string };
+  /** The same without blocking this process (for tests that serve the manager over HTTP). */
+  cliAsync(
+    args: string[],
+    env?: Record<string, string>,
+  ): Promise<{ status: number; stdout: string; stderr: string }>;
   cleanup(): void;
 }
 
@@ -163,6 +168,18 @@ export function makeEnv(ns: MountNamespace, base: Record<string, string> = {}): 
   const hostBin = join(dir, "host-bin");
   mkdirSync(hostBin);
   writeFileSync(join(dir, "cli"), readFileSync(builtCli), { mode: 0o755 });
+  const environment = (env: Record<string, string | undefined>): NodeJS.ProcessEnv => {
+    const e: NodeJS.ProcessEnv = {
+      PATH: hostBin + ":" + (process.env.PATH ?? ""),
+      INCLUDE_DIR: includeDir(),
+      ...base,
+    };
+    for (const [k, v] of Object.entries(env)) {
+      if (v === undefined) delete e[k];
+      else e[k] = v;
+    }
+    return e;
+  };
   return {
     dir,
     hostBin,
@@ -174,17 +191,25 @@ export function makeEnv(ns: MountNamespace, base: Record<string, string> = {}): 
       writeFileSync(join(dir, "config", name + ".conf"), text);
     },
     cli(args, env = {}, wrap = []) {
-      const e: NodeJS.ProcessEnv = {
-        PATH: hostBin + ":" + (process.env.PATH ?? ""),
-        INCLUDE_DIR: includeDir(),
-        ...base,
-      };
-      for (const [k, v] of Object.entries(env)) {
-        if (v === undefined) delete e[k];
-        else e[k] = v;
-      }
-      const r = ns.run([...wrap, join(dir, "cli"), ...args], { env: e, cwd: dir });
+      const r = ns.run([...wrap, join(dir, "cli"), ...args], { env: environment(env), cwd: dir });
       return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+    },
+    cliAsync(args, env = {}) {
+      const [cmd, ...rest] = ns.enter([join(dir, "cli"), ...args], dir);
+      const child = spawn(cmd, rest, { env: environment(env), stdio: ["ignore", "pipe", "pipe"] });
+      const out: Buffer[] = [];
+      const errs: Buffer[] = [];
+      child.stdout.on("data", (b: Buffer) => out.push(b));
+      child.stderr.on("data", (b: Buffer) => errs.push(b));
+      return new Promise((done) =>
+        child.on("close", (code) =>
+          done({
+            status: code ?? -1,
+            stdout: Buffer.concat(out).toString(),
+            stderr: Buffer.concat(errs).toString(),
+          }),
+        ),
+      );
     },
     cleanup() {
       rmSync(dir, { recursive: true, force: true });

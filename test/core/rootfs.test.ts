@@ -12,6 +12,8 @@ import {
   chmodSync,
   existsSync,
 } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
@@ -272,6 +274,56 @@ describe("bootstrap/rootfs", () => {
       assert.equal(ns.run(["cat", join(target, "sdcard", "file")]).stdout, "card\n");
     } finally {
       ns.run(["umount", join(target, "sdcard")]);
+      release(env);
+    }
+  });
+
+  test("a directory that cannot be emptied fails the deploy", () => {
+    const env = rootfsEnv({});
+    const disk = join(env.dir, "disk");
+    const target = join(disk, "linux");
+    mkdirSync(disk);
+    try {
+      ns.run(["mount", "-t", "tmpfs", "tmpfs", disk]);
+      ns.run(["mkdir", "-p", target + "/etc"]);
+      ns.run(["touch", target + "/etc/old"]);
+      ns.run(["mount", "-o", "remount,ro", disk]);
+      env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "directory", TARGET_PATH: target });
+      const r = install(env);
+      assert.equal(r.status, 1, r.stdout);
+      assert.equal(
+        r.stdout,
+        ":: Installing bootstrap/rootfs ... \nChecking installation path ... done\nEmptying installation path ... fail\n",
+      );
+      assert.equal(ns.run(["test", "-e", target + "/etc/old"]).status, 0);
+    } finally {
+      ns.run(["umount", disk]);
+      release(env);
+    }
+  });
+
+  test("a missing archive or an address that does not answer leaves the target as it was", async () => {
+    const server = createServer((_, res) => res.writeHead(404).end("no"));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    const env = rootfsEnv({});
+    const target = join(env.dir, "linux");
+    try {
+      for (const source of [join(env.dir, "missing.tgz"), `http://127.0.0.1:${port}/rootfs.tar.xz`]) {
+        mkdirSync(join(target, "home"), { recursive: true });
+        writeFileSync(join(target, "home/notes"), "mine");
+        env.profile({ DISTRIB: "none", SOURCE_PATH: source, TARGET_TYPE: "directory", TARGET_PATH: target });
+        const r = await env.cliAsync(["-p", "test", "deploy", "-i", "bootstrap/rootfs"]);
+        assert.equal(r.status, 1, source);
+        assert.equal(
+          r.stdout,
+          ":: Installing bootstrap/rootfs ... \nChecking installation source ... fail\n",
+          source,
+        );
+        assert.equal(readFileSync(join(target, "home/notes"), "utf8"), "mine", source);
+      }
+    } finally {
+      server.close();
       release(env);
     }
   });

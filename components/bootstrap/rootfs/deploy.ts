@@ -164,8 +164,8 @@ async function makeFileSystem(s: Scope, k: Kit): Promise<boolean> {
 }
 
 /**
- * Removes everything below DIR that lies on DEV, the target's own file system, giving each entry
- * the mode 755 first so that all can be removed. The walk never crosses into another file system
+ * Removes everything below DIR that lies on DEV, the target's own file system, giving each
+ * directory the mode 755 first so that all can be removed. The walk never crosses into another file system
  * (a /dev, /proc or /sys bound there, a card's storage): such an entry stays, and so does the
  * directory that holds it. True when everything was removed.
  */
@@ -185,7 +185,9 @@ function emptyTree(dir: string, dev: number): boolean {
     } catch {
       continue;
     }
-    if (st.dev !== dev) {
+    // Only a directory can lead into another file system; a file's device can differ without a
+    // mount (an overlay's lower layers), and removing a file bound from elsewhere fails harmlessly.
+    if (st.isDirectory() && st.dev !== dev) {
       whole = false;
       continue;
     }
