@@ -1,10 +1,8 @@
-// Root file system archives: their kinds, downloads streamed from an address, unpacking into the
-// container and packing it up again.
+// Root file system archives: their kinds, unpacking into the container and packing it up again.
 import { copyFileSync, createReadStream, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
-import { lazy } from "./lazy.ts";
+import { downloadStream } from "./download.ts";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
 import { run } from "./run.ts";
@@ -25,80 +23,16 @@ export function archiveKind(name: string): ArchiveKind | null {
   return null;
 }
 
-export interface Download {
-  /** The body as it arrives; ends early (and `ok` gives false) when the download fails. */
-  stream: Readable;
-  /** False when the download failed (an error, a refused address, a status other than 2xx). */
-  ok: Promise<boolean>;
-  /** Stops a download whose reader has gone (the unpacking ended before the body did). */
-  stop(): void;
-  /** True once the address answers with its body (a 2xx status after any redirects); false when not. */
-  answered: Promise<boolean>;
-}
-
-/** Downloads an http or https address quietly, following redirects, as one stream. */
-export function download(address: string, redirects = 5): Download {
-  const stream = new lazy.stream.PassThrough();
-  stream.on("error", () => {});
-  let stop = () => {};
-  let answer: (yes: boolean) => void = () => {};
-  const answered = new Promise<boolean>((r) => (answer = r));
-  const ok = new Promise<boolean>((settle) => {
-    const fail = () => {
-      if (!stream.destroyed) stream.end();
-      answer(false);
-      settle(false);
-    };
-    // The unpacking tool decides whether what it read was whole; stopping is no failure of its own.
-    stop = () => {
-      settle(true);
-      stream.destroy();
-    };
-    const fetch = (url: string, left: number) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        fail();
-        return;
-      }
-      const get =
-        parsed.protocol === "https:" ? lazy.https.get : parsed.protocol === "http:" ? lazy.http.get : null;
-      if (get === null) {
-        fail();
-        return;
-      }
-      const req = get(parsed, (res: IncomingMessage) => {
-        const code = res.statusCode ?? 0;
-        if (code >= 300 && code < 400 && res.headers.location !== undefined && left > 0) {
-          res.resume();
-          fetch(new URL(res.headers.location, parsed).href, left - 1);
-          return;
-        }
-        if (code < 200 || code >= 300) {
-          res.resume();
-          fail();
-          return;
-        }
-        answer(true);
-        res.on("aborted", fail);
-        res.on("error", fail);
-        res.on("end", () => settle(res.complete));
-        res.pipe(stream);
-        stream.on("close", () => req.destroy());
-      });
-      req.on("error", fail);
-    };
-    fetch(address, redirects);
+/** True when an http or https address answers with a body; no more of it than a first piece is read. */
+export async function address_answers(s: Scope, address: string): Promise<boolean> {
+  const d = downloadStream(s, address);
+  const yes = await new Promise<boolean>((answer) => {
+    d.stream.once("data", () => answer(true));
+    d.stream.once("end", () => answer(false));
+    d.stream.once("close", () => answer(false));
   });
-  return { stream, ok, stop: () => stop(), answered };
-}
-
-/** True when an http or https address answers with a body; nothing more of it is read. */
-export async function address_answers(address: string): Promise<boolean> {
-  const d = download(address);
-  const yes = await d.answered;
   d.stop();
+  await d.ok;
   return yes;
 }
 

@@ -13,7 +13,8 @@ import {
 import { resolve } from "node:path";
 import { staleUnpackDirs } from "./archive.ts";
 import { lazy } from "./lazy.ts";
-import { is_mounted, mountTable, multiarch_support, which } from "./host.ts";
+import { mountTable } from "./files.ts";
+import { is_mounted, multiarch_support, which } from "./host.ts";
 import { is_ok, msg } from "./output.ts";
 import { kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";

@@ -5,7 +5,8 @@ import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { begin } from "./progress.ts";
 import { chroot_exec, container_mount, container_mounted, user_home, user_shell } from "./container.ts";
-import { archiveKind, download, exportTree, missingUnpackTool, unpackIntoContainer } from "./archive.ts";
+import { archiveKind, exportTree, missingUnpackTool, unpackIntoContainer } from "./archive.ts";
+import { downloadStream } from "./download.ts";
 import { lock, unlock } from "./lock.ts";
 import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
@@ -99,7 +100,7 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
   if (existsSync(source)) {
     status = await unpackIntoContainer(s, kind, source);
   } else if (source.startsWith("http")) {
-    const d = download(source);
+    const d = downloadStream(s, source);
     status = await unpackIntoContainer(s, kind, d.stream);
     d.stop();
     if ((await d.ok) === false) status = 1;
@@ -132,7 +133,7 @@ export async function sync(s: Scope, url: string): Promise<number> {
   } catch {
     // the unpacking reports it
   }
-  const d = download(url);
+  const d = downloadStream(s, url);
   let status = await run(["tar", "-x", "-z", "-f", "-", "-C", env], { input: d.stream, stdout: "stderr" });
   d.stop();
   if ((await d.ok) === false) status = 1;

@@ -241,7 +241,7 @@ async function sourceThere(s: Scope, k: Kit): Promise<boolean> {
   const source = s.get("SOURCE_PATH");
   if (!k.is_archive(source)) return true;
   const there =
-    statOf(source)?.isFile() === true || (source.startsWith("http") && (await k.address_answers(source)));
+    statOf(source)?.isFile() === true || (source.startsWith("http") && (await k.address_answers(s, source)));
   if (!there) {
     k.begin("Checking installation source");
     k.msg("fail");
