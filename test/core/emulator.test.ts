@@ -1,20 +1,12 @@
-// CPU emulation for real: the ARM (armhf) BusyBox of Debian's busybox-static package runs inside a
-// chroot container on this machine once core/emulator registered QEMU's ARM emulator with the
-// kernel. The test removes every registration it made.
+// CPU emulation for real: the ARM BusyBox builds (armhf, arm64) of Debian's busybox-static package
+// run inside containers on this machine, by chroot once core/emulator registered QEMU's emulator
+// with the kernel, and by PRoot through its own emulator option. The test removes every
+// registration it made.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { machine, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { machine } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { foreignBusybox } from "../helpers/foreign.ts";
 import { dropInclude, includeDir, makeContainer, makeEnv, MountNamespace } from "./fixture.ts";
