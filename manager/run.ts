@@ -26,6 +26,12 @@ export interface RunOptions {
    * SIGQUIT, so that Ctrl+C and Ctrl+\ reach only the child.
    */
   foreground?: boolean;
+  /**
+   * A program that outlives the run (a server under PRoot, which stays as long as what it traces):
+   * it gets no duplicate of the run's output, which would keep the caller's pipe open after the
+   * run has ended, and it is none of the children that a dying run ends.
+   */
+  service?: boolean;
 }
 
 export interface Captured {
@@ -48,7 +54,7 @@ function stdio(o: RunOptions, captureOut: boolean): StdioOptions {
       : o.stdout === "stderr"
         ? 2
         : "inherit";
-  return [stdinT, stdoutT, stderrTarget(o), 1];
+  return o.service ? [stdinT, stdoutT, stderrTarget(o)] : [stdinT, stdoutT, stderrTarget(o), 1];
 }
 
 function spawn(...args: Parameters<typeof import("node:child_process").spawn>) {
@@ -97,7 +103,7 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
       return;
     }
     const pid = child.pid;
-    if (pid !== undefined && !o.foreground) {
+    if (pid !== undefined && !o.foreground && !o.service) {
       childChanged(pid, true);
       child.on("exit", () => childChanged(pid, false));
     }

@@ -181,17 +181,18 @@ describe("runs on one container", () => {
     return pidFile;
   }
 
+  /** A deploy of t/slow started in the background, once its long child runs: both pids. */
+  async function slowDeploy(l: Lab): Promise<{ deploy: ReturnType<typeof startCli>; child: number }> {
+    const pidFile = slowComponent(l);
+    const deploy = startCli(l, ["-p", "t", "deploy", "-i", "t/slow"]);
+    await until("the slow child", () => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"));
+    return { deploy, child: Number(readFileSync(pidFile, "utf8")) };
+  }
+
   test("a second run waits, then says the container is busy; a dead run's lock and children are taken over by umount", async () => {
     const { l, mnt } = lab();
-    const pidFile = slowComponent(l);
     try {
-      const deploy = startCli(l, ["-p", "t", "deploy", "-i", "t/slow"]);
-      await until(
-        "the slow child",
-        () => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"),
-      );
-      const child = Number(readFileSync(pidFile, "utf8"));
-
+      const { deploy, child } = await slowDeploy(l);
       for (const command of [["mount"], ["umount"], ["import", join(l.dir, "x.tgz")], ["shell", "true"]]) {
         const busy = l.cli(["-p", "t", ...command]);
         assert.equal(busy.status, 1, command[0]);
@@ -203,12 +204,12 @@ describe("runs on one container", () => {
       process.kill(deploy.pid, "SIGKILL");
       await deploy.done;
       assert.ok(alive(child), "a run killed outright cannot end its children itself");
+      const umount = l.cli(["-p", "t", "umount"]);
+      assert.equal(umount.status, 0, umount.stdout);
+      await until("the dead run's child to end", () => !alive(child));
       const mount = l.cli(["-p", "t", "mount"]);
       assert.equal(mount.status, 0, mount.stdout);
       assert.ok(mountsUnder(l).includes(mnt));
-      await until("the dead run's child to end", () => !alive(child));
-      const umount = l.cli(["-p", "t", "umount"]);
-      assert.equal(umount.status, 0);
     } finally {
       l.cli(["-p", "t", "umount"]);
       l.cleanup();
@@ -218,14 +219,8 @@ describe("runs on one container", () => {
   test("a run ended by a signal ends its children and leaves the container free", async () => {
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
       const { l } = lab();
-      const pidFile = slowComponent(l);
       try {
-        const deploy = startCli(l, ["-p", "t", "deploy", "-i", "t/slow"]);
-        await until(
-          "the slow child",
-          () => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"),
-        );
-        const child = Number(readFileSync(pidFile, "utf8"));
+        const { deploy, child } = await slowDeploy(l);
         process.kill(deploy.pid, signal);
         const r = await deploy.done;
         assert.notEqual(r.status, 0, signal);

@@ -75,26 +75,7 @@ describe("chroot, image file, amd64, SSH", { skip: process.arch !== "x64" && "an
     const r = await env.cli(["start"]);
     assert.equal(r.status, 0);
     assert.match(r.stdout, /:: Starting extra\/ssh \.\.\. done/);
-    const ssh = env.host(
-      [
-        "sshpass",
-        "-e",
-        "ssh",
-        "-o",
-        "StrictHostKeyChecking=no",
-        "-o",
-        "UserKnownHostsFile=/dev/null",
-        "-o",
-        "PubkeyAuthentication=no",
-        "-o",
-        "ConnectTimeout=20",
-        "-p",
-        String(port),
-        `${USER}@127.0.0.1`,
-        "sudo -n true && id",
-      ],
-      { env: { SSHPASS: PASSWORD } },
-    );
+    const ssh = env.ssh(port, USER, PASSWORD, "sudo -n true && id");
     assert.equal(ssh.status, 0, "see " + env.log);
     assert.match(
       ssh.stdout,

@@ -127,15 +127,30 @@ export class E2eEnv {
     return join(containerRoot, path);
   }
 
+  /** The user the manager runs as (see runAs); this process's own when undefined. */
+  private user: number | undefined;
+
+  /**
+   * Makes every later manager run of this environment run as the user of that number (and the
+   * group of the same number), as on a device without root; the folder becomes theirs.
+   */
+  runAs(uid: number): void {
+    this.user = uid;
+    spawnSync("chown", ["-R", `${uid}:${uid}`, this.dir]);
+  }
+
   /** Runs the manager: `-p e2e`, the arguments, the output kept in the log and returned. */
   cli(args: string[], o: { timeoutMs?: number; env?: Record<string, string> } = {}): Promise<Result> {
     const argv = ["-p", "e2e", ...args];
     appendFileSync(this.log, `\n$ karvan ${argv.join(" ")}\n`);
     return new Promise((done) => {
+      const user = this.user !== undefined ? { uid: this.user, gid: this.user } : {};
+      const home = this.user !== undefined ? { HOME: this.dir } : {};
       const child = spawn(join(this.envDir, "cli"), argv, {
         cwd: this.dir,
-        env: { PATH: process.env.PATH, INCLUDE_DIR: join(builtEnv, "include"), ...o.env },
+        env: { PATH: process.env.PATH, INCLUDE_DIR: join(builtEnv, "include"), ...home, ...o.env },
         stdio: ["ignore", "pipe", "pipe"],
+        ...user,
       });
       let stdout = "";
       let stderr = "";
@@ -173,6 +188,30 @@ export class E2eEnv {
     return mountPointsUnder(this.dir);
   }
 
+  /** Logs in to the container's SSH server on 127.0.0.1 with a real OpenSSH client and a password. */
+  ssh(port: number, user: string, password: string, command: string): Result {
+    return this.host(
+      [
+        "sshpass",
+        "-e",
+        "ssh",
+        "-o",
+        "StrictHostKeyChecking=no",
+        "-o",
+        "UserKnownHostsFile=/dev/null",
+        "-o",
+        "PubkeyAuthentication=no",
+        "-o",
+        "ConnectTimeout=20",
+        "-p",
+        String(port),
+        `${user}@127.0.0.1`,
+        command,
+      ],
+      { env: { SSHPASS: password } },
+    );
+  }
+
   /** Releases everything the run left, whatever state it is in, then removes the folder. */
   async cleanup(o: { images?: string[]; binfmt?: boolean } = {}): Promise<void> {
     for (let round = 0; round < 3; round++) {
@@ -205,6 +244,41 @@ export class E2eEnv {
     }
     if (this.mounts().length === 0) rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A root file system archive of a real Debian of this machine's release, made for real: a chroot
+ * install from this machine's own mirror into a directory, with the components given, saved by
+ * `export` and released by `umount`; the installed tree is removed once the archive is made.
+ */
+export async function makeSeedArchive(
+  seed: E2eEnv,
+  archive: string,
+  o: { include: string; leftOut: string[] },
+): Promise<void> {
+  const made = await seed.cli([
+    "config",
+    "--distrib=debian",
+    "--arch=amd64",
+    "--suite=" + hostSuite(),
+    "--target-type=directory",
+    "--include=" + o.include,
+    "--method=chroot",
+    "--source-path=" + hostMirror(),
+    "--target-path=" + join(seed.dir, "rootfs"),
+  ]);
+  if (made.status !== 0) throw new Error("seed profile: " + made.stdout);
+  const deploy = await seed.cli(["deploy", ...o.leftOut.flatMap((c) => ["-n", c])]);
+  if (deploy.status !== 0 || !/^I: Base system installed successfully\.$/m.test(deploy.stdout))
+    throw new Error("the seed install failed, see " + seed.log);
+  if (!/^Updating repository \.\.\. done$/m.test(deploy.stdout))
+    throw new Error("the seed's repository was not written, see " + seed.log);
+  const saved = await seed.cli(["export", archive]);
+  if (!/^Exporting rootfs as tar\.gz archive \.\.\. done$/m.test(saved.stdout))
+    throw new Error("the seed was not exported, see " + seed.log);
+  if ((await seed.cli(["umount"])).status !== 0 || seed.mounts().length > 0)
+    throw new Error("the seed was not released, see " + seed.log);
+  await seed.cleanup();
 }
 
 /** The files that the core group leaves in every installed container, by what must hold of each. */

@@ -7,8 +7,8 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it, type TestContext } from "node:test";
-import { E2eEnv, coreFileProblems, hostMirror, hostSuite, installedIn } from "./harness.ts";
+import { after, before, describe, it } from "node:test";
+import { E2eEnv, coreFileProblems, hostMirror, hostSuite, installedIn, makeSeedArchive } from "./harness.ts";
 
 const USER = "karvan";
 
@@ -38,24 +38,13 @@ describe("proot, directory, Debian", { skip: process.arch !== "x64" && "an x86_6
   const rootfs = join(env.dir, "rootfs");
 
   before(async () => {
-    const common = [
+    const r = await env.cli([
+      "config",
       "--distrib=debian",
       "--arch=amd64",
       "--suite=" + hostSuite(),
       "--target-type=directory",
       "--include=bootstrap",
-    ];
-    const made = await seed.cli([
-      "config",
-      ...common,
-      "--method=chroot",
-      "--source-path=" + hostMirror(),
-      "--target-path=" + join(seed.dir, "rootfs"),
-    ]);
-    assert.equal(made.status, 0, made.stdout);
-    const r = await env.cli([
-      "config",
-      ...common,
       "--method=proot",
       "--source-path=" + archive,
       "--target-path=" + rootfs,
@@ -79,18 +68,8 @@ describe("proot, directory, Debian", { skip: process.arch !== "x64" && "an x86_6
     "an archive is made by a chroot install into a directory, export and umount",
     { timeout: 20 * 60_000 },
     async () => {
-      const deploy = await seed.cli(["deploy", ...LEFT_TO_PROOT.flatMap((c) => ["-n", c])]);
-      assert.equal(deploy.status, 0, "see " + seed.log);
-      assert.match(deploy.stdout, /^I: Base system installed successfully\.$/m);
-      assert.match(deploy.stdout, /^Updating repository \.\.\. done$/m);
-      const saved = await seed.cli(["export", archive]);
-      assert.equal(saved.status, 0, "see " + seed.log);
-      assert.match(saved.stdout, /^Exporting rootfs as tar\.gz archive \.\.\. done$/m);
+      await makeSeedArchive(seed, archive, { include: "bootstrap", leftOut: LEFT_TO_PROOT });
       assert.ok(statSync(archive).size > 50 * 1048576, "the archive holds a whole system");
-      assert.equal((await seed.cli(["umount"])).status, 0);
-      assert.deepEqual(seed.mounts(), []);
-      // The installed tree is no longer needed: only the archive goes on.
-      await seed.cleanup();
     },
   );
 
@@ -124,23 +103,13 @@ describe("proot, directory, Debian", { skip: process.arch !== "x64" && "an x86_6
     assert.match(user.stdout, new RegExp(`^${USER}$`, "m"));
   });
 
-  it(
-    "a later deploy installs a package through apt_install",
-    { timeout: 10 * 60_000 },
-    async (t: TestContext) => {
-      const r = await env.cli(["-d", "deploy", "-n", "bootstrap", "-n", "core", "bootstrap", "extra/pulse"]);
-      // PRoot is a tool of the environment, not of this system: Debian's PRoot 5.1.0 aborts on empty
-      // paths in some of the distribution's own programs, which no installation can get around.
-      const abort = prootAbort(r.stderr ?? "");
-      if (r.status !== 0 && abort !== null) {
-        t.skip("this machine's PRoot aborted the package installation: " + abort);
-        return;
-      }
-      assert.equal(r.status, 0, "see " + env.log);
-      assert.ok(installedIn(rootfs, "libasound2-plugins"));
-      assert.ok(existsSync(join(rootfs, "etc/asound.conf")));
-    },
-  );
+  it("a later deploy installs a package through apt_install", { timeout: 10 * 60_000 }, async () => {
+    const r = await env.cli(["-d", "deploy", "-n", "bootstrap", "-n", "core", "bootstrap", "extra/pulse"]);
+    // A PRoot that aborts is a failure like any other: its own assertion line is shown.
+    assert.equal(r.status, 0, (prootAbort(r.stderr ?? "") ?? "") + " see " + env.log);
+    assert.ok(installedIn(rootfs, "libasound2-plugins"));
+    assert.ok(existsSync(join(rootfs, "etc/asound.conf")));
+  });
 
   it(
     "a user name holding shell syntax is used as a literal value only",

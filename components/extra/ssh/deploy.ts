@@ -96,6 +96,7 @@ const component: Component = (s, k) => {
         stdin: "null",
         stdout: "null",
         stderr: "null",
+        service: true,
       });
       status = await Promise.race([
         running,
