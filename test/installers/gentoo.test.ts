@@ -1,0 +1,169 @@
+// Gentoo installed for real against a fixture mirror on 127.0.0.1 laid out as today's mirrors are:
+// the amd64 autobuilds in their own directory, the index named by variant and clear-signed, the
+// stage3 checked against its published digest before it is unpacked into a directory target that
+// the built manager mounts by chroot in a private mount namespace; emerge and its helpers are
+// stand-ins.
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { dropInclude, MountNamespace } from "../core/fixture.ts";
+import { gentooMirror } from "../fixtures/gentoo.ts";
+import { InstallerEnv, scratch } from "../fixtures/installer-lab.ts";
+import { serveFixture, type Fixture } from "../helpers/http-fixture.ts";
+
+let ns: MountNamespace;
+before(async () => {
+  ns = await MountNamespace.open();
+});
+after(() => {
+  ns.close();
+  dropInclude();
+});
+
+interface Setup {
+  env: InstallerEnv;
+  server: Fixture;
+  root(path: string): string;
+  read(path: string): string;
+  calls(): string[];
+}
+
+async function withMirror(
+  o: Parameters<typeof gentooMirror>[1],
+  body: (t: Setup) => Promise<void>,
+): Promise<void> {
+  const work = scratch("gentoo");
+  const mirror = gentooMirror(work.dir, o);
+  const server = await serveFixture({ root: mirror.root });
+  const env = new InstallerEnv(ns);
+  const rootfs = join(env.dir, "rootfs");
+  env.profile({
+    DISTRIB: "gentoo",
+    ARCH: "amd64",
+    SOURCE_PATH: server.url("/gentoo-distfiles/releases/"),
+    TARGET_TYPE: "directory",
+    TARGET_PATH: rootfs,
+    INCLUDE: "bootstrap",
+    USER_NAME: "android",
+  });
+  const read = (p: string) => readFileSync(join(rootfs, p), "utf8");
+  try {
+    await body({
+      env,
+      server,
+      root: (p) => join(rootfs, p),
+      read,
+      calls: () =>
+        read("/var/log/standin.log")
+          .split("\n")
+          .filter((l) => /^(emerge|eselect|etc-update|aid_inet)/.test(l)),
+    });
+  } finally {
+    const u = await env.cli(["umount"]);
+    assert.equal(u.status, 0, u.stdout);
+    assert.deepEqual(
+      ns.mounts().filter((m) => m.startsWith(env.dir)),
+      [],
+    );
+    await server.close();
+    env.cleanup();
+    work.cleanup();
+  }
+}
+
+function installerLines(stdout: string): string {
+  const start = stdout.indexOf(":: Installing bootstrap/gentoo ... \n");
+  assert.ok(start >= 0, stdout);
+  return stdout.slice(start);
+}
+
+/** The installer's lines without those of the core components it runs. */
+function ownLines(stdout: string): string[] {
+  const lines = installerLines(stdout).split("\n");
+  const end = lines.findIndex((l) => l.startsWith(":: Configuring core/motd"));
+  return lines.slice(0, end < 0 ? undefined : end).filter((l) => !l.startsWith(":: Configuring core/"));
+}
+
+const processors = readFileSync("/proc/cpuinfo", "utf8")
+  .split("\n")
+  .filter((l) => l.startsWith("processor")).length;
+
+describe("bootstrap/gentoo", () => {
+  test("installs the stage3 of the openrc index, builds sudo (taking the changes it asks for) and puts updated files in place", async () => {
+    // emerge: --sync succeeds, the first build of sudo fails, the second succeeds.
+    await withMirror({ emergeStatuses: [0, 1, 0] }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 0, r.stdout);
+      assert.deepEqual(ownLines(r.stdout), [
+        ":: Installing bootstrap/gentoo ... ",
+        "Preparing for deployment ... done",
+        "Getting repository path ... done",
+        "Retrieving stage3 archive ... done",
+        "Unpacking stage3 archive ... done",
+        "Updating repository ... done",
+        "Updating portage tree ... ",
+        "Installing base packages: ",
+        "emerge says: --autounmask-write sudo",
+        "emerge says: sudo",
+        "Updating configuration ... done",
+      ]);
+      assert.deepEqual(t.calls(), [
+        "emerge [--sync]",
+        "aid_inet:x:3003:android,portage",
+        "eselect [profile] [set] [1]",
+        "emerge [--autounmask-write] [sudo]",
+        "aid_inet:x:3003:android,portage",
+        "etc-update [--automode] [-5]",
+        "emerge [sudo]",
+        "aid_inet:x:3003:android,portage",
+      ]);
+      // The plain index is missing on today's mirrors: the openrc one is read.
+      const indexes = t.server.log.map((q) => q.path).filter((p) => p.includes("latest-stage3"));
+      assert.deepEqual(indexes, [
+        "/gentoo-distfiles/releases/amd64/autobuilds/latest-stage3-amd64.txt",
+        "/gentoo-distfiles/releases/amd64/autobuilds/latest-stage3-amd64-openrc.txt",
+      ]);
+      assert.equal(t.read("/etc/conf.d/hostname"), 'hostname="gentoo"\n');
+      assert.ok(existsSync(t.root("/etc/issue")) && !existsSync(t.root("/etc/._cfg0000_issue")));
+      assert.equal(
+        t.read("/etc/portage/make.conf"),
+        `COMMON_FLAGS="-O2 -pipe"\nCFLAGS="\${COMMON_FLAGS}"\nMAKEOPTS="-j${processors + 1}"\n`,
+      );
+      assert.deepEqual(readdirSync(t.root("/tmp")), [], "the stage3 copy is removed");
+    });
+  });
+
+  test("a stage3 checked against the SHA512 of .DIGESTS where no .sha256 is published", async () => {
+    await withMirror({ digests: "DIGESTS" }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 0, r.stdout);
+      assert.ok(existsSync(t.root("/etc/gentoo-release")));
+    });
+  });
+
+  test("a stage3 that does not match its digest is not unpacked", async () => {
+    await withMirror({ tampered: true }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 1);
+      assert.deepEqual(ownLines(r.stdout), [
+        ":: Installing bootstrap/gentoo ... ",
+        "Preparing for deployment ... done",
+        "Getting repository path ... done",
+        "Retrieving stage3 archive ... fail",
+        "",
+      ]);
+      assert.ok(!existsSync(t.root("/tampered")) && !existsSync(t.root("/etc/gentoo-release")));
+      assert.deepEqual(readdirSync(t.root("/tmp")), []);
+    });
+  });
+
+  test("a failed tree synchronisation stops the install with nothing more said", async () => {
+    await withMirror({ emergeStatuses: [1] }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 1);
+      assert.match(installerLines(r.stdout), /Updating portage tree \.\.\. \n$/);
+      assert.deepEqual(t.calls(), ["emerge [--sync]", "aid_inet:x:3003:android,portage"]);
+    });
+  });
+});
