@@ -52,6 +52,13 @@ export function stage3Of(index: string): Stage3 | null {
   return null;
 }
 
+/** The autobuild directory of ARCH's family below SOURCE, or "" for an ARCH of no known class. */
+export function autobuildsOf(source: string, arch: string, platformOf: (arch: string) => string): string {
+  const family = familyOfArch[arch] ?? familyOfPlatform[platformOf(arch)] ?? "";
+  if (family === "") return "";
+  return source.replace(/\/$/, "") + "/" + family + "/autobuilds";
+}
+
 export interface Digest {
   algorithm: "sha256" | "sha512";
   value: string;
@@ -176,12 +183,8 @@ const component: Component = (s, k) => {
     return 0;
   });
 
-  /** The autobuild directory of ARCH's family, or "" for an ARCH of no known class. */
   function autobuildDir(s: Scope): string {
-    const arch = s.get("ARCH");
-    const family = familyOfArch[arch] ?? familyOfPlatform[k.get_platform(arch)] ?? "";
-    if (family === "") return "";
-    return s.get("SOURCE_PATH").replace(/\/$/, "") + "/" + family + "/autobuilds";
+    return autobuildsOf(s.get("SOURCE_PATH"), s.get("ARCH"), k.get_platform);
   }
 
   /** The stage3 of ARCH's plain index or, where the mirror names its index by variant, the openrc one. */

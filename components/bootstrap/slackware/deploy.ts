@@ -139,12 +139,13 @@ const component: Component = (s, k) => {
   });
 
   s.def("slackpkg_repository", (s) => {
+    // An ARCH of no known class is refused before anything is written, the backup included.
+    const release = releaseAddress(s);
+    if (release === "") return 1;
     if (k.files.existsIn(s, "/etc/slackpkg/mirrors")) {
       const saved = k.files.readText(s, "/etc/slackpkg/mirrors");
       if (k.files.writeText(s, "/etc/slackpkg/mirrors.bak", saved) !== 0) return 1;
     }
-    const release = releaseAddress(s);
-    if (release === "") return 1;
     if (k.files.writeText(s, "/etc/slackpkg/mirrors", release + "\n", 0o644) !== 0) return 1;
     if (!k.files.existsIn(s, "/etc/slackpkg/slackpkg.conf")) return 1;
     const conf = k.files
