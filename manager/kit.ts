@@ -15,6 +15,7 @@ import { setting, settings } from "./settings.ts";
 import { component_dir, component_exec } from "./framework.ts";
 import { rootfs_import } from "./operations.ts";
 import { params_check } from "./profile.ts";
+import { unpackFile } from "./unpack-file.ts";
 
 export function makeKit() {
   return {
@@ -44,6 +45,7 @@ export function makeKit() {
     ...container,
     which,
     rootfs_import,
+    unpackFile,
   };
 }
 

@@ -28,7 +28,7 @@ interface Setup {
 }
 
 async function withMirror(
-  o: { tampered?: boolean; profile?: Record<string, string> },
+  o: Parameters<typeof alpineMirror>[1] & { profile?: Record<string, string> },
   body: (t: Setup) => Promise<void>,
 ): Promise<void> {
   const work = scratch("alpine");
