@@ -43,7 +43,8 @@ async function withMirror(
     SOURCE_PATH: server.url("/slackware/"),
     TARGET_TYPE: "directory",
     TARGET_PATH: rootfs,
-    INCLUDE: "bootstrap",
+    // extra/ssh installs its package through slackpkg_install inside the container.
+    INCLUDE: "bootstrap extra/ssh",
     USER_NAME: "android",
   });
   try {
@@ -115,10 +116,17 @@ describe("bootstrap/slackware", () => {
       assert.equal(t.read("/etc/fstab"), "");
       assert.equal(lstatSync(t.root("/tmp")).mode & 0o7777, 0o1777);
       assert.deepEqual(readdirSync(t.root("/tmp")), [], "packages and their list are cleared");
-      // Nothing ran inside the container: the log holds only the core group's calls.
-      assert.ok(
-        !existsSync(t.root("/var/log/standin.log")) || !t.read("/var/log/standin.log").includes("slackpkg"),
-      );
+      // slackpkg takes the distribution's key from the tree and keeps checking signatures.
+      const slackpkg = t
+        .read("/var/log/standin.log")
+        .split("\n")
+        .filter((l) => l.startsWith("slackpkg"));
+      const options = "slackpkg [-batch=on] [-default_answer=y]";
+      assert.deepEqual(slackpkg, [
+        `${options} [update] [gpg]`,
+        `${options} [update]`,
+        `${options} [install] [openssh]`,
+      ]);
     });
   });
 
