@@ -2,88 +2,50 @@
 // release index names, checked against the index's sha256, unpacked into a directory target that
 // the built manager mounts by chroot in a private mount namespace; apk inside is a stand-in.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { dropInclude, MountNamespace } from "../core/fixture.ts";
-import { alpineMirror, type AlpineMirror } from "../fixtures/alpine.ts";
-import { InstallerEnv, scratch } from "../fixtures/installer-lab.ts";
-import { serveFixture, type Fixture } from "../helpers/http-fixture.ts";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { describe, test } from "node:test";
+import { alpineMirror } from "../fixtures/alpine.ts";
+import { fileNamespace, installerLines, withInstall, type Install } from "../fixtures/installer-lab.ts";
 
-let ns: MountNamespace;
-before(async () => {
-  ns = await MountNamespace.open();
-});
-after(() => {
-  ns.close();
-  dropInclude();
-});
+const ns = fileNamespace();
 
-interface Setup {
-  env: InstallerEnv;
-  server: Fixture;
-  mirror: AlpineMirror;
-  /** Host path of a path in the installed root. */
-  root(path: string): string;
-}
-
-async function withMirror(
+function install(
   o: Parameters<typeof alpineMirror>[1] & { profile?: Record<string, string> },
-  body: (t: Setup) => Promise<void>,
+  body: (t: Install, file: string) => Promise<void>,
 ): Promise<void> {
-  const work = scratch("alpine");
-  const mirror = alpineMirror(work.dir, o);
-  const server = await serveFixture({ root: mirror.root });
-  const env = new InstallerEnv(ns);
-  const rootfs = join(env.dir, "rootfs");
-  env.profile({
-    DISTRIB: "alpine",
-    ARCH: "x86_64",
-    SOURCE_PATH: server.url("/alpine/"),
-    TARGET_TYPE: "directory",
-    TARGET_PATH: rootfs,
-    INCLUDE: "bootstrap",
-    USER_NAME: "android",
-    EXTRA_PACKAGES: "openssh  bash",
-    ...o.profile,
-  });
-  try {
-    await body({ env, server, mirror, root: (p) => join(rootfs, p) });
-  } finally {
-    const u = await env.cli(["umount"]);
-    assert.equal(u.status, 0, u.stdout);
-    assert.deepEqual(
-      ns.mounts().filter((m) => m.startsWith(env.dir)),
-      [],
-    );
-    await server.close();
-    env.cleanup();
-    work.cleanup();
-  }
+  let file = "";
+  return withInstall(
+    ns(),
+    {
+      distrib: "alpine",
+      mirror: (dir) => {
+        const m = alpineMirror(dir, o);
+        file = m.file;
+        return m.root;
+      },
+      profile: (server) => ({
+        ARCH: "x86_64",
+        SOURCE_PATH: server.url("/alpine/"),
+        EXTRA_PACKAGES: "openssh  bash",
+        ...o.profile,
+      }),
+    },
+    (t) => body(t, file),
+  );
 }
 
-const standinCalls = (t: Setup): string[] =>
-  readFileSync(t.root("/var/log/standin.log"), "utf8")
-    .split("\n")
-    .filter((l) => l.startsWith("apk"));
-
-/** The installer's part of the output: from its heading to the next component's. */
-function installerLines(stdout: string): string {
-  const start = stdout.indexOf(":: Installing bootstrap/alpine ... \n");
-  assert.ok(start >= 0, stdout);
-  return stdout.slice(start);
-}
+const lines = (stdout: string) => installerLines(stdout, "alpine").join("\n");
 
 describe("bootstrap/alpine", () => {
   test("unpacks the first root archive of the index and adds the packages in one apk add", async () => {
-    await withMirror({}, async (t) => {
+    await install({}, async (t, file) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 0, r.stdout);
       assert.match(
-        installerLines(r.stdout),
-        /^:: Installing bootstrap\/alpine \.\.\. \nRetrieving rootfs archive \.\.\. done\n(:: Configuring core\/(emulator|mnt|net) \.\.\. \n(.*\n)*)?Installing packages: \n:: Configuring core\/motd/,
+        lines(r.stdout),
+        /^:: Installing bootstrap\/alpine \.\.\. \nRetrieving rootfs archive \.\.\. done\n(:: Configuring core\/(emulator|mnt|net) \.\.\. \n(.*\n)*)?Installing packages: $/,
       );
-      assert.deepEqual(standinCalls(t), [
+      assert.deepEqual(t.calls("apk"), [
         "apk [update]",
         "apk [add] [shadow] [sudo] [tzdata] [openssh] [bash]",
       ]);
@@ -93,40 +55,36 @@ describe("bootstrap/alpine", () => {
       assert.equal(statSync(t.root("/tmp")).mode & 0o7777, 0o1777);
       // Only the archive, never the later entry's.
       const fetched = t.server.log.map((q) => q.path).filter((p) => p.endsWith(".tar.gz"));
-      assert.deepEqual(fetched, ["/alpine/latest-stable/releases/x86_64/" + t.mirror.file]);
+      assert.deepEqual(fetched, ["/alpine/latest-stable/releases/x86_64/" + file]);
     });
   });
 
-  test("an archive that does not match the index's sha256 is not unpacked", async () => {
-    await withMirror({ tampered: true }, async (t) => {
-      const r = await t.env.cli(["deploy"]);
-      assert.equal(r.status, 1);
-      assert.equal(
-        installerLines(r.stdout),
-        ":: Installing bootstrap/alpine ... \nRetrieving rootfs archive ... fail\n",
-      );
-      assert.ok(!existsSync(t.root("/tampered")) && !existsSync(t.root("/etc/alpine-release")));
-      assert.deepEqual(readdirSync(t.root("/tmp")), [], "the rejected copy is removed");
+  const failures: { name: string; o: Parameters<typeof install>[0] }[] = [
+    { name: "an archive that does not match the index's sha256", o: { tampered: true } },
+    { name: "a suite the mirror does not hold", o: { profile: { SUITE: "edge" } } },
+  ];
+  for (const c of failures) {
+    test(`${c.name} fails the retrieval, and nothing is unpacked`, async () => {
+      await install(c.o, async (t) => {
+        const r = await t.env.cli(["deploy"]);
+        assert.equal(r.status, 1);
+        assert.equal(
+          lines(r.stdout),
+          ":: Installing bootstrap/alpine ... \nRetrieving rootfs archive ... fail\n",
+        );
+        assert.ok(!existsSync(t.root("/tampered")) && !existsSync(t.root("/etc/alpine-release")));
+        // No index, no /tmp; an archive rejected is removed from it.
+        assert.deepEqual(existsSync(t.root("/tmp")) ? readdirSync(t.root("/tmp")) : [], []);
+      });
     });
-  });
-
-  test("a suite the mirror does not hold fails the retrieval", async () => {
-    await withMirror({ profile: { SUITE: "edge" } }, async (t) => {
-      const r = await t.env.cli(["deploy"]);
-      assert.equal(r.status, 1);
-      assert.equal(
-        installerLines(r.stdout),
-        ":: Installing bootstrap/alpine ... \nRetrieving rootfs archive ... fail\n",
-      );
-    });
-  });
+  }
 
   test("a failing apk add fails the deploy; a failing apk update does not", async () => {
-    await withMirror({ apkStatuses: [1, 2] }, async (t) => {
+    await install({ apkStatuses: [1, 2] }, async (t) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 1);
-      assert.match(installerLines(r.stdout), /Installing packages: \n$/);
-      assert.equal(standinCalls(t).length, 2);
+      assert.match(lines(r.stdout), /Installing packages: \n$/);
+      assert.equal(t.calls("apk").length, 2);
     });
   });
 });

@@ -3,10 +3,10 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { dropInclude, includeDir, MountNamespace } from "../core/fixture.ts";
+import { describe, test } from "node:test";
+import { includeDir } from "../core/fixture.ts";
 import { alpineMirror } from "../fixtures/alpine.ts";
-import { InstallerEnv, scratch } from "../fixtures/installer-lab.ts";
+import { fileNamespace, InstallerEnv, scratch } from "../fixtures/installer-lab.ts";
 import { serveFixture } from "../helpers/http-fixture.ts";
 import { tempEnv } from "../helpers/manager.ts";
 
@@ -71,14 +71,7 @@ describe("installer help", () => {
 });
 
 describe("an archive as the source", () => {
-  let ns: MountNamespace;
-  before(() => {
-    ns = new MountNamespace();
-  });
-  after(() => {
-    ns.close();
-    dropInclude();
-  });
+  const ns = fileNamespace();
 
   test("is imported by bootstrap/rootfs, and no installer prints or does anything", async () => {
     const work = scratch("archive-source");
@@ -86,7 +79,7 @@ describe("an archive as the source", () => {
     const server = await serveFixture({ root: mirror.root });
     try {
       for (const distrib of Object.keys(HELP)) {
-        const env = new InstallerEnv(ns);
+        const env = new InstallerEnv(ns());
         const rootfs = join(env.dir, "rootfs");
         env.profile({
           DISTRIB: distrib,

@@ -5,85 +5,29 @@
 // stand-ins.
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { dropInclude, MountNamespace } from "../core/fixture.ts";
+import { describe, test } from "node:test";
 import { gentooMirror } from "../fixtures/gentoo.ts";
-import { InstallerEnv, scratch } from "../fixtures/installer-lab.ts";
-import { serveFixture, type Fixture } from "../helpers/http-fixture.ts";
+import { fileNamespace, installerLines, withInstall, type Install } from "../fixtures/installer-lab.ts";
 
-let ns: MountNamespace;
-before(async () => {
-  ns = await MountNamespace.open();
-});
-after(() => {
-  ns.close();
-  dropInclude();
-});
+const ns = fileNamespace();
 
-interface Setup {
-  env: InstallerEnv;
-  server: Fixture;
-  root(path: string): string;
-  read(path: string): string;
-  calls(): string[];
+function install(o: Parameters<typeof gentooMirror>[1], body: (t: Install) => Promise<void>): Promise<void> {
+  return withInstall(
+    ns(),
+    {
+      distrib: "gentoo",
+      mirror: (dir) => gentooMirror(dir, o).root,
+      profile: (server) => ({ ARCH: "amd64", SOURCE_PATH: server.url("/gentoo-distfiles/releases/") }),
+    },
+    body,
+  );
 }
 
-async function withMirror(
-  o: Parameters<typeof gentooMirror>[1],
-  body: (t: Setup) => Promise<void>,
-): Promise<void> {
-  const work = scratch("gentoo");
-  const mirror = gentooMirror(work.dir, o);
-  const server = await serveFixture({ root: mirror.root });
-  const env = new InstallerEnv(ns);
-  const rootfs = join(env.dir, "rootfs");
-  env.profile({
-    DISTRIB: "gentoo",
-    ARCH: "amd64",
-    SOURCE_PATH: server.url("/gentoo-distfiles/releases/"),
-    TARGET_TYPE: "directory",
-    TARGET_PATH: rootfs,
-    INCLUDE: "bootstrap",
-    USER_NAME: "android",
-  });
-  const read = (p: string) => readFileSync(join(rootfs, p), "utf8");
-  try {
-    await body({
-      env,
-      server,
-      root: (p) => join(rootfs, p),
-      read,
-      calls: () =>
-        read("/var/log/standin.log")
-          .split("\n")
-          .filter((l) => /^(emerge|eselect|etc-update|aid_inet)/.test(l)),
-    });
-  } finally {
-    const u = await env.cli(["umount"]);
-    assert.equal(u.status, 0, u.stdout);
-    assert.deepEqual(
-      ns.mounts().filter((m) => m.startsWith(env.dir)),
-      [],
-    );
-    await server.close();
-    env.cleanup();
-    work.cleanup();
-  }
-}
-
-function installerLines(stdout: string): string {
-  const start = stdout.indexOf(":: Installing bootstrap/gentoo ... \n");
-  assert.ok(start >= 0, stdout);
-  return stdout.slice(start);
-}
+const STANDINS = ["emerge", "eselect", "etc-update", "aid_inet"];
 
 /** The installer's lines without those of the core components it runs. */
-function ownLines(stdout: string): string[] {
-  const lines = installerLines(stdout).split("\n");
-  const end = lines.findIndex((l) => l.startsWith(":: Configuring core/motd"));
-  return lines.slice(0, end < 0 ? undefined : end).filter((l) => !l.startsWith(":: Configuring core/"));
-}
+const ownLines = (stdout: string) =>
+  installerLines(stdout, "gentoo").filter((l) => !l.startsWith(":: Configuring core/"));
 
 const processors = readFileSync("/proc/cpuinfo", "utf8")
   .split("\n")
@@ -92,7 +36,7 @@ const processors = readFileSync("/proc/cpuinfo", "utf8")
 describe("bootstrap/gentoo", () => {
   test("installs the stage3 of the openrc index, builds sudo (taking the changes it asks for) and puts updated files in place", async () => {
     // emerge: --sync succeeds, the first build of sudo fails, the second succeeds.
-    await withMirror({ emergeStatuses: [0, 1, 0] }, async (t) => {
+    await install({ emergeStatuses: [0, 1, 0] }, async (t) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 0, r.stdout);
       assert.deepEqual(ownLines(r.stdout), [
@@ -108,7 +52,7 @@ describe("bootstrap/gentoo", () => {
         "emerge says: sudo",
         "Updating configuration ... done",
       ]);
-      assert.deepEqual(t.calls(), [
+      assert.deepEqual(t.calls(...STANDINS), [
         "emerge [--sync]",
         "aid_inet:x:3003:android,portage",
         "eselect [profile] [set] [1]",
@@ -135,7 +79,7 @@ describe("bootstrap/gentoo", () => {
   });
 
   test("a stage3 checked against the SHA512 of .DIGESTS where no .sha256 is published", async () => {
-    await withMirror({ digests: "DIGESTS" }, async (t) => {
+    await install({ digests: "DIGESTS" }, async (t) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 0, r.stdout);
       assert.ok(existsSync(t.root("/etc/gentoo-release")));
@@ -143,7 +87,7 @@ describe("bootstrap/gentoo", () => {
   });
 
   test("a stage3 that does not match its digest is not unpacked", async () => {
-    await withMirror({ tampered: true }, async (t) => {
+    await install({ tampered: true }, async (t) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 1);
       assert.deepEqual(ownLines(r.stdout), [
@@ -159,11 +103,11 @@ describe("bootstrap/gentoo", () => {
   });
 
   test("a failed tree synchronisation stops the install with nothing more said", async () => {
-    await withMirror({ emergeStatuses: [1] }, async (t) => {
+    await install({ emergeStatuses: [1] }, async (t) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 1);
-      assert.match(installerLines(r.stdout), /Updating portage tree \.\.\. \n$/);
-      assert.deepEqual(t.calls(), ["emerge [--sync]", "aid_inet:x:3003:android,portage"]);
+      assert.deepEqual(ownLines(r.stdout).slice(-2), ["Updating portage tree ... ", ""]);
+      assert.deepEqual(t.calls(...STANDINS), ["emerge [--sync]", "aid_inet:x:3003:android,portage"]);
     });
   });
 });

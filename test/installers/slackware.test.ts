@@ -3,85 +3,45 @@
 // directory target that the built manager mounts by chroot in a private mount namespace, and set
 // up by its own doinst.sh run on the host in that root.
 import assert from "node:assert/strict";
-import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { dropInclude, MountNamespace } from "../core/fixture.ts";
+import { describe, test } from "node:test";
 import { BASE, EXTRA, SUITE, slackwareMirror } from "../fixtures/slackware.ts";
-import { InstallerEnv, scratch } from "../fixtures/installer-lab.ts";
-import { serveFixture, type Fixture } from "../helpers/http-fixture.ts";
+import { fileNamespace, installerLines, withInstall, type Install } from "../fixtures/installer-lab.ts";
 
-let ns: MountNamespace;
-before(async () => {
-  ns = await MountNamespace.open();
-});
-after(() => {
-  ns.close();
-  dropInclude();
-});
+const ns = fileNamespace();
 
-interface Setup {
-  env: InstallerEnv;
-  server: Fixture;
-  root(path: string): string;
-  read(path: string): string;
-}
-
-async function withMirror(
+function install(
   o: Parameters<typeof slackwareMirror>[1],
-  body: (t: Setup) => Promise<void>,
+  body: (t: Install) => Promise<void>,
 ): Promise<void> {
-  const work = scratch("slackware");
-  const mirror = slackwareMirror(work.dir, o);
-  const server = await serveFixture({ root: mirror.root });
-  const env = new InstallerEnv(ns);
-  const rootfs = join(env.dir, "rootfs");
-  env.profile({
-    DISTRIB: "slackware",
-    // The host's own class: "x86" would have core/emulator register an emulator machine-wide.
-    ARCH: "x86_64",
-    SOURCE_PATH: server.url("/slackware/"),
-    TARGET_TYPE: "directory",
-    TARGET_PATH: rootfs,
-    // extra/ssh installs its package through slackpkg_install inside the container.
-    INCLUDE: "bootstrap extra/ssh",
-    USER_NAME: "android",
-  });
-  try {
-    await body({
-      env,
-      server,
-      root: (p) => join(rootfs, p),
-      read: (p) => readFileSync(join(rootfs, p), "utf8"),
-    });
-  } finally {
-    const u = await env.cli(["umount"]);
-    assert.equal(u.status, 0, u.stdout);
-    assert.deepEqual(
-      ns.mounts().filter((m) => m.startsWith(env.dir)),
-      [],
-    );
-    await server.close();
-    env.cleanup();
-    work.cleanup();
-  }
+  return withInstall(
+    ns(),
+    {
+      distrib: "slackware",
+      mirror: (dir) => slackwareMirror(dir, o).root,
+      profile: (server) => ({
+        // The host's own class: "x86" would have core/emulator register an emulator machine-wide.
+        ARCH: "x86_64",
+        SOURCE_PATH: server.url("/slackware/"),
+        // extra/ssh installs its package through slackpkg_install inside the container.
+        INCLUDE: "bootstrap extra/ssh",
+      }),
+    },
+    body,
+  );
 }
 
-function installerLines(stdout: string): string[] {
-  const start = stdout.indexOf(":: Installing bootstrap/slackware ... \n");
-  assert.ok(start >= 0, stdout);
-  const lines = stdout.slice(start).split("\n");
-  const end = lines.findIndex((l) => l.startsWith(":: Configuring core/"));
-  return lines.slice(0, end < 0 ? undefined : end);
-}
+const installed = (stdout: string) =>
+  installerLines(stdout, "slackware").filter((l) => !l.startsWith(":: Configuring core/"));
 
 describe("bootstrap/slackware", () => {
   test("installs the base of series a and the extra list, each package set up by its own doinst.sh", async () => {
-    await withMirror({}, async (t) => {
+    await install({}, async (t) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 0, r.stdout);
       const release = t.server.url(`/slackware/slackware-${SUITE}/`);
-      assert.deepEqual(installerLines(r.stdout), [
+      assert.deepEqual(installed(r.stdout), [
         ":: Installing bootstrap/slackware ... ",
         `URL: ${release}slackware`,
         "Preparing for deployment ... done",
@@ -117,12 +77,8 @@ describe("bootstrap/slackware", () => {
       assert.equal(lstatSync(t.root("/tmp")).mode & 0o7777, 0o1777);
       assert.deepEqual(readdirSync(t.root("/tmp")), [], "packages and their list are cleared");
       // slackpkg takes the distribution's key from the tree and keeps checking signatures.
-      const slackpkg = t
-        .read("/var/log/standin.log")
-        .split("\n")
-        .filter((l) => l.startsWith("slackpkg"));
       const options = "slackpkg [-batch=on] [-default_answer=y]";
-      assert.deepEqual(slackpkg, [
+      assert.deepEqual(t.calls("slackpkg"), [
         `${options} [update] [gpg]`,
         `${options} [update]`,
         `${options} [install] [openssh]`,
@@ -131,10 +87,10 @@ describe("bootstrap/slackware", () => {
   });
 
   test("a package that does not match its checksum is neither unpacked nor set up", async () => {
-    await withMirror({ tampered: "a/etc" }, async (t) => {
+    await install({ tampered: "a/etc" }, async (t) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 1);
-      assert.deepEqual(installerLines(r.stdout).slice(-3), ["a/aaa_elflibs ... done", "a/etc ... fail", ""]);
+      assert.deepEqual(installed(r.stdout).slice(-3), ["a/aaa_elflibs ... done", "a/etc ... fail", ""]);
       assert.ok(!existsSync(t.root("/etc/tampered")), "not unpacked");
       assert.ok(!existsSync(t.root("/var/log/tampered")), "its doinst.sh did not run");
       assert.ok(!existsSync(t.root("/etc/passwd")));
