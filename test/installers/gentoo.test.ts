@@ -6,17 +6,24 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { gentooMirror } from "../fixtures/gentoo.ts";
+import { gentooMirror, STAGE3_DATE } from "../fixtures/gentoo.ts";
+import type { Fault } from "../helpers/http-fixture.ts";
 import { fileNamespace, installerLines, withInstall, type Install } from "../fixtures/installer-lab.ts";
 
 const ns = fileNamespace();
 
-function install(o: Parameters<typeof gentooMirror>[1], body: (t: Install) => Promise<void>): Promise<void> {
+const STAGE3 = `/gentoo-distfiles/releases/amd64/autobuilds/${STAGE3_DATE}/stage3-amd64-openrc-${STAGE3_DATE}.tar.xz`;
+
+function install(
+  o: Parameters<typeof gentooMirror>[1] & { fault?: Fault },
+  body: (t: Install) => Promise<void>,
+): Promise<void> {
   return withInstall(
     ns(),
     {
       distrib: "gentoo",
       mirror: (dir) => gentooMirror(dir, o).root,
+      faults: o.fault && { [STAGE3]: o.fault },
       profile: (server) => ({ ARCH: "amd64", SOURCE_PATH: server.url("/gentoo-distfiles/releases/") }),
     },
     body,
@@ -85,6 +92,38 @@ describe("bootstrap/gentoo", () => {
       assert.ok(existsSync(t.root("/etc/gentoo-release")));
     });
   });
+
+  const downloads: { name: string; fault: Fault; want: string; requests: (string | undefined)[] }[] = [
+    {
+      name: "a download broken off is continued where it stopped",
+      fault: { dropAfter: 4096 },
+      want: "done",
+      requests: [undefined, "bytes=4096-"],
+    },
+    {
+      name: "two failed attempts, then the third succeeds",
+      fault: { failWith: 503, failures: 2 },
+      want: "done",
+      requests: [undefined, undefined, undefined],
+    },
+    {
+      name: "three failed attempts fail the retrieval",
+      fault: { failWith: 503, failures: 3 },
+      want: "fail",
+      requests: [undefined, undefined, undefined],
+    },
+  ];
+  for (const c of downloads) {
+    test(`stage3 download: ${c.name}`, async () => {
+      await install({ fault: c.fault }, async (t) => {
+        const r = await t.env.cli(["deploy"]);
+        assert.equal(r.status, c.want === "done" ? 0 : 1, r.stdout);
+        assert.ok(ownLines(r.stdout).includes("Retrieving stage3 archive ... " + c.want), r.stdout);
+        const tries = t.server.log.filter((q) => q.path === STAGE3).map((q) => q.range);
+        assert.deepEqual(tries, c.requests);
+      });
+    });
+  }
 
   test("a stage3 that does not match its digest is not unpacked", async () => {
     await install({ tampered: true }, async (t) => {
