@@ -59,6 +59,18 @@ describe("bootstrap/alpine", () => {
     });
   });
 
+  test("installs the same way without root, by PRoot", async () => {
+    await install({ profile: { METHOD: "proot" } }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 0, r.stdout);
+      assert.ok(existsSync(t.root("/etc/alpine-release")));
+      assert.deepEqual(t.calls("apk"), [
+        "apk [update]",
+        "apk [add] [shadow] [sudo] [tzdata] [openssh] [bash]",
+      ]);
+    });
+  });
+
   const failures: { name: string; o: Parameters<typeof install>[0] }[] = [
     { name: "an archive that does not match the index's sha256", o: { tampered: true } },
     { name: "a suite the mirror does not hold", o: { profile: { SUITE: "edge" } } },
