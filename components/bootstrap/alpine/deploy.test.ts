@@ -27,6 +27,11 @@ describe("rootArchive", () => {
       index: entry("alpine-minirootfs-3.19.1-x86_64.tar.gz") + entry("other.iso", SHA("2")),
       want: { file: "alpine-minirootfs-3.19.1-x86_64.tar.gz", sha256: "" },
     },
+    {
+      name: "entries opened on their first line",
+      index: `- title: "Mini"\n  sha256: ${SHA("b")}\n- file: alpine-minirootfs-3.19.1-x86.tar.gz\n  sha256: ${SHA("c")}\n`,
+      want: { file: "alpine-minirootfs-3.19.1-x86.tar.gz", sha256: SHA("c") },
+    },
     { name: "no root archive", index: entry("alpine-virt-3.19.1-x86_64.iso", SHA("1")), want: null },
     {
       name: "a name that is a path",

@@ -29,7 +29,8 @@ export function rootArchive(index: string): RootArchive | null {
   const lines = index.split("\n");
   const at = lines.findIndex((l) => l.includes("file: alpine-minirootfs"));
   if (at < 0) return null;
-  const file = lines[at].trim().split(/\s+/)[1] ?? "";
+  // The word after "file:": the second field of the line, also where an entry opens on it ("- file: …").
+  const file = /file:\s*(\S*)/.exec(lines[at])?.[1] ?? "";
   if (!/^[\w.+-]+$/.test(file) || /^\.+$/.test(file)) return null;
   const isEntryStart = (l: string) => l.startsWith("-");
   let start = at;
