@@ -2,6 +2,8 @@
 import { mkdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { commands } from "./commands.ts";
+import { provideKit } from "./framework.ts";
+import { makeKit } from "./kit.ts";
 import { printHelp } from "./help.ts";
 import { parseOptions } from "./options.ts";
 import { setModes } from "./output.ts";
@@ -38,6 +40,7 @@ function isDirectory(path: string): boolean {
 
 export async function main(invoked: string, argv: readonly string[]): Promise<number> {
   process.umask(0o022);
+  provideKit(makeKit);
   delete process.env.LANG;
 
   const s = new Scope(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined));

@@ -5,18 +5,6 @@ import { dirname } from "node:path";
 import { inContainer, inContainerNoFollow } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
-export {
-  get_platform,
-  get_qemu,
-  is_mounted,
-  loop_support,
-  multiarch_support,
-  selinux_inactive,
-} from "./host.ts";
-export { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
-export { container_mount, container_mounted, container_umount } from "./mount.ts";
-export { chroot_capture, chroot_exec } from "./exec.ts";
-
 /** True for a name that ends like a compressed tar archive ("gz", "bz2" or "xz"). */
 export function is_archive(text: string): boolean {
   return text !== "" && /(gz|bz2|xz)$/.test(text);

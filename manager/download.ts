@@ -17,21 +17,11 @@ import {
 import type { ClientRequest, IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { dirname } from "node:path";
+import type { Digest, DownloadOptions } from "./api.ts";
 import { lazy } from "./lazy.ts";
 import { err, out } from "./output.ts";
 import type { Scope } from "./scope.ts";
 import { setting } from "./settings.ts";
-
-export interface Digest {
-  algorithm: "sha256" | "sha512" | "md5" | "sha1";
-  /** The expected digest in hexadecimal (either case). */
-  value: string;
-}
-
-export interface DownloadOptions {
-  /** When given, the file counts as complete only when its digest matches; a mismatch removes it. */
-  digest?: Digest;
-}
 
 const ATTEMPTS = 3;
 const REDIRECTS = 5;

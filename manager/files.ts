@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname } from "node:path";
+import type { MountEntry } from "./api.ts";
 import type { Scope } from "./scope.ts";
 
 /** True when the path is a directory, or a link to one. */
@@ -45,14 +46,6 @@ export function writeFileAtomic(file: string, content: string | Uint8Array, mode
     rmSync(tmp, { force: true });
     throw e;
   }
-}
-
-export interface MountEntry {
-  device: string;
-  mountPoint: string;
-  type: string;
-  /** The mount options, as one comma-separated field. */
-  options: string;
 }
 
 /** The kernel writes blanks, tabs, newlines and backslashes of mount paths as octal escapes. */

@@ -1,8 +1,7 @@
 // The component framework: descriptors, the dependency walk and running an action in components.
 import { readFileSync, readdirSync, statSync } from "node:fs";
-import type { Component, HookName } from "./api.ts";
+import type { Component, HookName, Kit } from "./api.ts";
 import { builtinHooks, type HooksBody } from "./builtin-hooks.ts";
-import { makeKit, type Kit } from "./kit.ts";
 import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
 import { params_check, parseProfile, sortBytes } from "./profile.ts";
@@ -137,7 +136,18 @@ export function component_depends(s: Scope, names: readonly string[]): string[] 
   return result;
 }
 
+let makeKit: (() => Kit) | undefined;
 let kit: Kit | undefined;
+
+/**
+ * Hands the framework the maker of the kit that hooks modules receive (from the top of the
+ * manager: the framework sits below the operations that the kit offers). The kit is made when the
+ * first hooks module loads, so runs that load none never build it.
+ */
+export function provideKit(make: () => Kit): void {
+  makeKit = make;
+  kit = undefined;
+}
 // Node's built-in modules are the same from every folder: the manager's own require serves them.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ownRequire = (id: string): unknown => require(id);
@@ -186,6 +196,7 @@ function loadHooks(s: Scope, name: string): boolean {
   try {
     const fn = hooksModule(file);
     if (fn === null) return true;
+    if (makeKit === undefined) throw new Error("no kit was provided to the component framework");
     kit ??= makeKit();
     fn(s, kit);
     return true;

@@ -4,15 +4,14 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { begin } from "./progress.ts";
-import { chroot_exec, container_mount, container_mounted, user_home, user_shell } from "./container.ts";
+import { user_home, user_shell } from "./container.ts";
+import { chroot_exec } from "./exec.ts";
+import { container_mount, container_mounted } from "./mount.ts";
 import { archiveKind, exportTree, unpackIntoContainer } from "./archive.ts";
 import { downloadStream } from "./download.ts";
 import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
-
-export { container_mount, container_umount } from "./container.ts";
-export { status_report } from "./status.ts";
 
 const NOT_MOUNTED = "The container is not mounted.";
 const BAD_NAME = "Incorrect filename, supported only gz, bz2 or xz archives.";
