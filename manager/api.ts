@@ -2,10 +2,10 @@
 // Types only: the manager's modules implement them, and makeKit (kit.ts) hands them over as one
 // object, so that a hooks module needs nothing else at run time.
 import type { Readable } from "node:stream";
-import type { Fn, Scope } from "./scope.ts";
+import type { Definable, Fn, HookName, Scope } from "./scope.ts";
 import type { Setting, settings } from "./settings.ts";
 
-export type { Fn, Scope, Setting };
+export type { Definable, Fn, HookName, Scope, Setting };
 
 /** The distributions an installer component exists for: the values of DISTRIB. */
 export type Distrib =
@@ -19,9 +19,6 @@ export type Distrib =
   | "gentoo"
   | "slackware"
   | "opensuse";
-
-/** The six hooks every component has; one the module does not define does nothing and succeeds. */
-export type HookName = "do_install" | "do_configure" | "do_start" | "do_stop" | "do_status" | "do_help";
 
 /**
  * A hooks module's default export. It is called each time the component is loaded: load-time

@@ -1,12 +1,13 @@
 // The container manager: one run, one command.
-import { mkdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { commands } from "./commands.ts";
 import { provideKit } from "./framework.ts";
 import { makeKit } from "./kit.ts";
 import { printHelp } from "./help.ts";
 import { parseOptions } from "./options.ts";
-import { setModes } from "./output.ts";
+import { isDirectory } from "./files.ts";
+import { debugReason, setModes } from "./output.ts";
 import { config_which, params_read, parseProfile } from "./profile.ts";
 import { Scope } from "./scope.ts";
 
@@ -27,14 +28,6 @@ export function envDirOf(invoked: string): string {
     return realpathSync.native(dirname(invoked));
   } catch {
     return resolve(dirname(invoked));
-  }
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
   }
 }
 
@@ -83,8 +76,9 @@ export async function main(invoked: string, argv: readonly string[]): Promise<nu
     if (dir !== "" && !isDirectory(dir)) {
       try {
         mkdirSync(dir);
-      } catch {
+      } catch (e) {
         // a directory that cannot be made is passed over
+        debugReason("Making " + dir, e);
       }
     }
   }

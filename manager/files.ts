@@ -13,8 +13,9 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { MountEntry } from "./api.ts";
+import { debugReason } from "./output.ts";
 import type { Scope } from "./scope.ts";
 
 /** True when the path is a directory, or a link to one. */
@@ -33,13 +34,16 @@ export function holdsPath(dir: string, path: string): boolean {
 }
 
 /**
- * Writes a whole file so that a reader sees the old content or the new, never a part: a temporary
- * file beside it, renamed over it. The mode, when given, is the file's exact mode. Throws on failure.
+ * Writes a whole file so that a reader sees the old content or the new, never a part: a hidden
+ * temporary file beside it (listings of profiles pass it over), renamed over it. The temporary file
+ * is always a new one: a link planted under its name (by a container's user) is never followed.
+ * The mode, when given, is the file's exact mode. Throws on failure.
  */
 export function writeFileAtomic(file: string, content: string | Uint8Array, mode?: number): void {
-  const tmp = file + ".tmp-" + process.pid;
+  const tmp = join(dirname(file), "." + basename(file) + "." + process.pid + ".tmp");
   try {
-    writeFileSync(tmp, content, mode !== undefined ? { mode } : {});
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, content, { flag: "wx", ...(mode !== undefined ? { mode } : {}) });
     if (mode !== undefined) chmodSync(tmp, mode);
     renameSync(tmp, file);
   } catch (e) {
@@ -141,7 +145,8 @@ export function writeText(s: Scope, path: string, content: string, mode?: number
     mkdirSync(dirname(file), { recursive: true });
     writeFileAtomic(file, content, mode);
     return 0;
-  } catch {
+  } catch (e) {
+    debugReason("Writing " + path, e);
     return 1;
   }
 }

@@ -1,7 +1,8 @@
 // The component framework: descriptors, the dependency walk and running an action in components.
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import type { Component, HookName, Kit } from "./api.ts";
 import { builtinHooks, type HooksBody } from "./builtin-hooks.ts";
+import { isDirectory } from "./files.ts";
 import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
 import { params_check, parseProfile, sortBytes } from "./profile.ts";
@@ -232,14 +233,6 @@ async function runAction(s: Scope, action: string): Promise<number> {
     if (status !== 0) return status;
   }
   return status;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -106,6 +106,11 @@ export function trace(words: readonly string[]): void {
   if (modes.trace) writeAll(2, "+ " + displayWords(words) + "\n");
 }
 
+/** In debug mode, says on standard error why a step failed: "WHAT failed: " and the error's message. */
+export function debugReason(what: string, e: unknown): void {
+  if (modes.debug) writeAll(2, what + " failed: " + (e instanceof Error ? e.message : String(e)) + "\n");
+}
+
 /** Shows an internal error (a throwing hook) on standard error in debug mode only. */
 export function debugError(e: unknown): void {
   if (!modes.debug) return;

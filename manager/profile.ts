@@ -1,15 +1,8 @@
 // Configuration profiles: files of NAME="value" lines whose values are data, never evaluated.
-import {
-  existsSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { basename, dirname, join } from "node:path";
-import { msg } from "./output.ts";
+import { existsSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
+import { basename } from "node:path";
+import { writeFileAtomic } from "./files.ts";
+import { debugReason, msg } from "./output.ts";
 import type { Scope } from "./scope.ts";
 
 /** The length of the key at the start of a line: 1 to 32 of A-Z, 0-9 and "_"; 0 when there is none. */
@@ -112,13 +105,11 @@ export function profileText(s: Scope, fileName: string, now = new Date()): strin
  */
 export function params_write(s: Scope, path: string): number {
   if (path === "") return 1;
-  const tmp = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
   try {
-    writeFileSync(tmp, profileText(s, basename(path)));
-    renameSync(tmp, path);
+    writeFileAtomic(path, profileText(s, basename(path)));
     return 0;
-  } catch {
-    rmSync(tmp, { force: true });
+  } catch (e) {
+    debugReason("Writing the profile", e);
     return 1;
   }
 }
