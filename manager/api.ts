@@ -113,8 +113,8 @@ export interface KitFiles {
   writeText(s: Scope, path: string, content: string, mode?: number): number;
   /** Removes the lines matching PATTERN and appends LINE once; 0 or 1. */
   replaceLine(s: Scope, path: string, pattern: RegExp, line: string, mode?: number): number;
-  /** Appends a line unless the file already holds it exactly; 0 or 1. */
-  appendIfMissing(s: Scope, path: string, line: string): number;
+  /** Appends a line unless the file already holds it as a whole line; 0 or 1. */
+  appendIfMissing(s: Scope, path: string, line: string, mode?: number): number;
   /** True when the path exists inside the container. */
   existsIn(s: Scope, path: string): boolean;
   /** True when a host path is a directory, or a link to one. */

@@ -163,12 +163,15 @@ export function replaceLine(s: Scope, path: string, pattern: RegExp, line: strin
   return writeText(s, path, kept.join("\n") + "\n", mode);
 }
 
-/** Appends a line unless the file already holds it exactly; 0 or 1. */
-export function appendIfMissing(s: Scope, path: string, line: string): number {
+/**
+ * Appends a line unless the file already holds it as a whole line (blanks around it aside), so
+ * that a commented copy of the line does not count; 0 or 1. The mode, when given, is the file's.
+ */
+export function appendIfMissing(s: Scope, path: string, line: string, mode?: number): number {
   const text = readText(s, path);
-  if (text.split("\n").includes(line)) return 0;
+  if (text.split("\n").some((l) => l.trim() === line.trim())) return 0;
   const sep = text === "" || text.endsWith("\n") ? "" : "\n";
-  return writeText(s, path, text + sep + line + "\n");
+  return writeText(s, path, text + sep + line + "\n", mode);
 }
 
 /** True when the path exists inside the container. */
