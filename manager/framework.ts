@@ -21,24 +21,16 @@ const FIELDS = ["NAME", "DESC", "TARGET", "PARAMS", "DEPENDS", "EXTENDS"] as con
 type Field = (typeof FIELDS)[number];
 type Descriptor = Partial<Record<Field, string>>;
 
-/** A descriptor file's fields as written; when no value refers to a variable, the descriptor itself. */
-interface RawDescriptor {
-  fields: [Field, string][];
-  fixed: Readonly<Descriptor> | undefined;
-}
-
-const rawDescriptors = new Map<string, RawDescriptor | null>();
+const rawDescriptors = new Map<string, [Field, string][] | null>();
 
 /** The fields of a descriptor file as written, or null when it cannot be read; read once per run. */
-function rawDescriptor(file: string): RawDescriptor | null {
+function rawDescriptor(file: string): [Field, string][] | null {
   let raw = rawDescriptors.get(file);
   if (raw === undefined) {
     try {
-      const fields = parseProfile(readFileSync(file, "utf8")).filter((f): f is [Field, string] =>
+      raw = parseProfile(readFileSync(file, "utf8")).filter((f): f is [Field, string] =>
         (FIELDS as readonly string[]).includes(f[0]),
       );
-      const fixed = fields.some(([, v]) => v.includes("${")) ? undefined : Object.fromEntries(fields);
-      raw = { fields, fixed };
     } catch {
       raw = null;
     }
@@ -61,9 +53,8 @@ export function component_dir(s: Scope, name: string): string {
 export function readDescriptor(s: Scope, name: string): Readonly<Descriptor> | null {
   const raw = rawDescriptor(component_dir(s, name) + "/deploy.conf");
   if (raw === null) return null;
-  if (raw.fixed !== undefined) return raw.fixed;
   const d: Descriptor = {};
-  for (const [k, v] of raw.fields) d[k] = substitute(s, v);
+  for (const [k, v] of raw) d[k] = substitute(s, v);
   return d;
 }
 
