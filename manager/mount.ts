@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, symlinkSync } from "node:fs";
 import { lazy } from "./lazy.ts";
 import { isDirectory, mountTable } from "./files.ts";
 import { is_mounted, multiarch_support, which } from "./host.ts";
-import { is_ok, msg } from "./output.ts";
+import { debugReason, is_ok, msg } from "./output.ts";
 import { kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
 import { begin, skip } from "./progress.ts";
@@ -74,7 +74,8 @@ function linkWhenMissing(path: string, target: string): number {
   try {
     symlinkSync(target, path);
     return 0;
-  } catch {
+  } catch (e) {
+    debugReason("Linking " + path, e);
     return 1;
   }
 }
