@@ -15,7 +15,7 @@ const ns = fileNamespace();
 const STAGE3 = `/gentoo-distfiles/releases/amd64/autobuilds/${STAGE3_DATE}/stage3-amd64-openrc-${STAGE3_DATE}.tar.xz`;
 
 function install(
-  o: Parameters<typeof gentooMirror>[1] & { fault?: Fault },
+  o: Parameters<typeof gentooMirror>[1] & { fault?: Fault; arch?: string },
   body: (t: Install) => Promise<void>,
 ): Promise<void> {
   return withInstall(
@@ -24,7 +24,10 @@ function install(
       distrib: "gentoo",
       mirror: (dir) => gentooMirror(dir, o).root,
       faults: o.fault && { [STAGE3]: o.fault },
-      profile: (server) => ({ ARCH: "amd64", SOURCE_PATH: server.url("/gentoo-distfiles/releases/") }),
+      profile: (server) => ({
+        ARCH: o.arch ?? "amd64",
+        SOURCE_PATH: server.url("/gentoo-distfiles/releases/"),
+      }),
     },
     body,
   );
@@ -124,6 +127,21 @@ describe("bootstrap/gentoo", () => {
       });
     });
   }
+
+  test("a 32-bit ARCH is looked for in its class's directory; no stage3 there fails the path", async () => {
+    await install({ arch: "i686" }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 1);
+      assert.deepEqual(ownLines(r.stdout).slice(-2), ["Getting repository path ... fail", ""]);
+      assert.deepEqual(
+        t.server.log.map((q) => q.path),
+        [
+          "/gentoo-distfiles/releases/x86/autobuilds/latest-stage3-i686.txt",
+          "/gentoo-distfiles/releases/x86/autobuilds/latest-stage3-i686-openrc.txt",
+        ],
+      );
+    });
+  });
 
   test("a stage3 that does not match its digest is not unpacked", async () => {
     await install({ tampered: true }, async (t) => {
