@@ -1,12 +1,12 @@
 // What the Alpine, Gentoo and Slackware installers have in common, through the built manager: their
 // help entries, and that a root file system archive as the source leaves them nothing to do.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { includeDir } from "../core/fixture.ts";
 import { alpineMirror } from "../fixtures/alpine.ts";
-import { fileNamespace, InstallerEnv, scratch } from "../fixtures/installer-lab.ts";
+import { fileNamespace, InstallerEnv, scratch, withInstall } from "../fixtures/installer-lab.ts";
 import { serveFixture } from "../helpers/http-fixture.ts";
 import { tempEnv } from "../helpers/manager.ts";
 
@@ -106,4 +106,32 @@ describe("an archive as the source", () => {
       work.cleanup();
     }
   });
+});
+
+describe("a root that is not fresh", () => {
+  const ns = fileNamespace();
+  const cases: [string, string][] = [
+    ["gentoo", "tmp"],
+    ["slackware", "etc"],
+  ];
+  for (const [distrib, dir] of cases) {
+    test(`${distrib} refuses a root that holds /${dir} already`, async () => {
+      await withInstall(
+        ns(),
+        {
+          distrib,
+          mirror: (work) => work,
+          // A custom target is mounted as it is: nothing empties it.
+          profile: (server) => ({ ARCH: "x86_64", SOURCE_PATH: server.url("/"), TARGET_TYPE: "custom" }),
+        },
+        async (t) => {
+          mkdirSync(t.root("/" + dir + "/kept"), { recursive: true });
+          const r = await t.env.cli(["deploy"]);
+          assert.equal(r.status, 1);
+          assert.match(r.stdout, /\nPreparing for deployment \.\.\. fail\n$/);
+          assert.ok(existsSync(t.root("/" + dir + "/kept")));
+        },
+      );
+    });
+  }
 });
