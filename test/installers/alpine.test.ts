@@ -50,6 +50,8 @@ describe("bootstrap/alpine", () => {
         "apk [add] [shadow] [sudo] [tzdata] [openssh] [bash]",
       ]);
       assert.ok(existsSync(t.root("/etc/alpine-release")), "the archive is unpacked");
+      // apk keeps the repositories and keys the archive came with.
+      assert.equal(t.read("/etc/apk/repositories"), "https://mirror.invalid/alpine/v3.19/main\n");
       // The copy is gone; /tmp stays open to all.
       assert.deepEqual(readdirSync(t.root("/tmp")), []);
       assert.equal(statSync(t.root("/tmp")).mode & 0o7777, 0o1777);
