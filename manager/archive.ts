@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
+import { debugReason } from "./output.ts";
 import { run } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
@@ -88,7 +89,8 @@ export async function unpackIntoContainer(
     return await run([...namespace, busybox, "sh", "-c", UNPACK_SCRIPT, "unpack", root, inner, kind.flag], {
       input,
     });
-  } catch {
+  } catch (e) {
+    debugReason("Unpacking", e);
     return 1;
   } finally {
     rmSync(root + "/" + tool, { recursive: true, force: true });

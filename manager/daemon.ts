@@ -2,24 +2,13 @@
 // files, where only a pid file that really lies inside the container counts.
 import { realpathSync, rmSync } from "node:fs";
 import { basename, dirname } from "node:path";
+import type { DaemonOptions } from "./api.ts";
 import { chroot_exec } from "./exec.ts";
 import { holdsPath, inContainer, inContainerNoFollow } from "./files.ts";
 import { err } from "./output.ts";
 import { is_started, kill_pids } from "./pids.ts";
 import { quoteAll } from "./quote.ts";
 import type { Scope } from "./scope.ts";
-
-export interface DaemonOptions {
-  /** The user the service runs as (default root). */
-  user?: string;
-  /**
-   * The service's pid files: when given, a service that already runs is not started twice, and a
-   * launch counts only when one of them names a live process within the grace.
-   */
-  pidFiles?: readonly string[];
-  /** How long a launch may take to fail or to write its pid file (default 1000 ms). */
-  graceMs?: number;
-}
 
 const GRACE_MS = 1000;
 
@@ -85,7 +74,7 @@ export async function startDaemon(
   const words = ["-u", opts.user ?? "root", quoteAll(argv)];
   let status: number;
   if (s.get("METHOD") === "proot") {
-    const running = chroot_exec(s, words, { stdin: "null", stdout: "null", stderr: "null" });
+    const running = chroot_exec(s, words, { stdin: "null", stdout: "null", stderr: "null", service: true });
     // The timer alone must not keep the run alive: the launch does, for as long as it lasts.
     const grace = new Promise<number>((done) => setTimeout(() => done(0), graceMs).unref());
     status = await Promise.race([running, grace]);
