@@ -5,9 +5,9 @@ import { join, resolve } from "node:path";
 
 /** The layers, bottom first, of the manager's modules by file name without ".ts". */
 export const LAYERS: readonly (readonly string[])[] = [
-  ["output", "scope", "quote", "options", "lazy", "hidden", "builtin-hooks", "settings"],
+  ["output", "scope", "quote", "options", "lazy", "hidden", "builtin-hooks", "settings", "children"],
   ["api"],
-  ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download"],
+  ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "lock"],
   ["exec", "mount", "archive", "container", "daemon", "unpack-file"],
   ["framework"],
   ["operations", "status"],
