@@ -1,0 +1,226 @@
+// Debian packages of any architecture for the build: fetched with apt from the Debian archive that
+// this machine's apt sources name, unpacked into a cache, never installed on the host.
+//
+//   const tree = await debianPackage("busybox-static", "arm64"); // tree + "/bin/busybox"
+//   const trees = await debianPackages([{ name: "proot", arch: "armhf" }, …]);
+//   const source = await debianSource("base-installer"); // the unpacked source tree
+//
+// apt runs with a configuration and state of its own (a temporary directory per process, holding
+// only the package lists of the architectures asked for), so the host's apt state, its list of
+// architectures and other builds running at the same time are left alone. What it fetched is
+// unpacked beside its final place and renamed into it, so two builds never see half a tree; a
+// package that is in the cache is never fetched again. Delete the cache to pick up newer releases.
+//
+// The build's environment may name another archive and release: DEBIAN_MIRROR, DEBIAN_SUITE.
+// KARVAN_BUILD_CACHE moves the cache (by default $XDG_CACHE_HOME/karvan or ~/.cache/karvan).
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { aptSourceAddresses } from "../../manager/settings.ts";
+
+export interface Wanted {
+  /** The binary package's name, e.g. "busybox-static". */
+  name: string;
+  /** Debian's name of the architecture: arm64, armhf, armel, amd64, i386, mipsel, … */
+  arch: string;
+}
+
+const keyring = "/usr/share/keyrings/debian-archive-keyring.gpg";
+
+/** The Debian archive the build fetches from: the build's DEBIAN_MIRROR, else the host's own. */
+export function buildMirror(): string {
+  const named = process.env.DEBIAN_MIRROR;
+  if (named) return named.replace(/\/*$/, "/");
+  for (const address of aptSourceAddresses()) {
+    const bare = address.replace(/\/+$/, "");
+    if (/\/debian$/.test(new URL(bare).pathname)) return bare + "/";
+  }
+  throw new Error(
+    "no Debian archive to fetch packages from: set DEBIAN_MIRROR or add one to the apt sources",
+  );
+}
+
+/** The Debian release the packages come from: the build's DEBIAN_SUITE, else the host's own. */
+export function buildSuite(): string {
+  if (process.env.DEBIAN_SUITE) return process.env.DEBIAN_SUITE;
+  try {
+    const m = /^VERSION_CODENAME=(\S+)/m.exec(readFileSync("/etc/os-release", "utf8"));
+    if (m) return m[1].replace(/"/g, "");
+  } catch {
+    // no os-release
+  }
+  return "stable";
+}
+
+/** The cache for the current archive and release (other archives get caches of their own). */
+export function cacheRoot(): string {
+  const base =
+    process.env.KARVAN_BUILD_CACHE || join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "karvan");
+  const key = createHash("sha1").update(`${buildMirror()} ${buildSuite()}`).digest("hex").slice(0, 12);
+  return join(base, "debian", key);
+}
+
+function run(program: string, args: string[], cwd?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { cwd, maxBuffer: 64 << 20 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(String(stderr).trim() || error.message));
+      else resolve(String(stdout));
+    });
+  });
+}
+
+/** apt with a private configuration: only the Debian archive, only the architectures asked for. */
+class Apt {
+  private readonly dir = mkdtempSync(join(tmpdir(), "karvan-apt-"));
+  private archs = new Set<string>();
+  private sources = false;
+  private updated: Promise<void> | undefined;
+
+  constructor() {
+    for (const sub of [
+      "lists/partial",
+      "cache/archives/partial",
+      "etc/sources.list.d",
+      "etc/preferences.d",
+    ]) {
+      mkdirSync(join(this.dir, sub), { recursive: true });
+    }
+    writeFileSync(join(this.dir, "status"), "");
+    process.on("exit", () => rmSync(this.dir, { recursive: true, force: true }));
+  }
+
+  options(): string[] {
+    const o = (name: string, value: string): string[] => ["-o", `${name}=${value}`];
+    return [
+      "-q",
+      ...o("Dir::Etc::SourceList", join(this.dir, "etc/sources.list")),
+      ...o("Dir::Etc::SourceParts", join(this.dir, "etc/sources.list.d")),
+      ...o("Dir::Etc::Preferences", join(this.dir, "etc/preferences")),
+      ...o("Dir::Etc::PreferencesParts", join(this.dir, "etc/preferences.d")),
+      ...o("Dir::State::Lists", join(this.dir, "lists")),
+      ...o("Dir::State::status", join(this.dir, "status")),
+      ...o("Dir::Cache", join(this.dir, "cache")),
+      ...o("Acquire::Languages", "none"),
+      ...o("Acquire::IndexTargets::deb::Contents-deb::DefaultEnabled", "false"),
+      ...o("APT::Sandbox::User", "root"),
+      ...o("APT::Architecture", [...this.archs][0] ?? "amd64"),
+      ...[...this.archs].flatMap((a) => o("APT::Architectures::", a)),
+    ];
+  }
+
+  /** Package lists for these architectures (and the source lists when asked), read once. */
+  async ready(archs: string[], sources: boolean): Promise<void> {
+    const missing = archs.filter((a) => !this.archs.has(a));
+    if (this.updated !== undefined && missing.length === 0 && (this.sources || !sources)) return this.updated;
+    const before = this.updated ?? Promise.resolve();
+    this.updated = before.then(async () => {
+      for (const a of missing) this.archs.add(a);
+      this.sources ||= sources;
+      const mirror = buildMirror();
+      const suite = buildSuite();
+      const lines = [`deb [signed-by=${keyring}] ${mirror} ${suite} main`];
+      if (this.sources) lines.push(`deb-src [signed-by=${keyring}] ${mirror} ${suite} main`);
+      writeFileSync(join(this.dir, "etc/sources.list"), lines.join("\n") + "\n");
+      try {
+        await run("apt-get", [...this.options(), "update"]);
+      } catch (e) {
+        this.updated = undefined;
+        for (const a of missing) this.archs.delete(a);
+        throw new Error(`apt-get update from ${mirror} ${suite} failed: ${(e as Error).message}`);
+      }
+    });
+    return this.updated;
+  }
+}
+
+let apt: Apt | undefined;
+
+/** Unpacks into `final` what `fill` writes into a fresh directory beside it, unless `final` exists. */
+async function intoCache(final: string, fill: (dir: string) => Promise<void>): Promise<string> {
+  if (existsSync(final)) return final;
+  const parent = join(final, "..");
+  mkdirSync(parent, { recursive: true });
+  const stage = mkdtempSync(`${final}.part-`);
+  try {
+    await fill(stage);
+    try {
+      renameSync(stage, final);
+    } catch (e) {
+      // Another build put the same package there first: theirs is as good as ours.
+      if (!existsSync(final)) throw e;
+    }
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+  return final;
+}
+
+/** The directory holding the unpacked files of Debian's package `name` for `arch`. */
+export async function debianPackage(name: string, arch: string): Promise<string> {
+  return (await debianPackages([{ name, arch }]))[0];
+}
+
+/** Like debianPackage for several packages at once (one reading of the package lists for all). */
+export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
+  const root = cacheRoot();
+  const finalOf = (w: Wanted): string => join(root, "packages", `${w.name}_${w.arch}`);
+  const missing = wanted.filter((w) => !existsSync(finalOf(w)));
+  if (missing.length > 0) {
+    apt ??= new Apt();
+    const a = apt;
+    await a.ready([...new Set(missing.map((w) => w.arch))], false);
+    await Promise.all(
+      missing.map((w) =>
+        intoCache(finalOf(w), async (stage) => {
+          const debs = join(stage, ".deb");
+          mkdirSync(debs);
+          try {
+            await run("apt-get", [...a.options(), "download", `${w.name}:${w.arch}`], debs);
+          } catch (e) {
+            throw new Error(
+              `Debian package ${w.name} (${w.arch}) could not be fetched: ${(e as Error).message}`,
+            );
+          }
+          const [deb] = readdirSync(debs).filter((n) => n.endsWith(".deb"));
+          if (deb === undefined) throw new Error(`Debian package ${w.name} (${w.arch}) could not be fetched`);
+          await run("dpkg-deb", ["-x", join(debs, deb), stage]);
+          // The version unpacked, for the build's notes: name_version_arch.deb.
+          writeFileSync(join(stage, ".version"), deb.split("_")[1] + "\n");
+          rmSync(debs, { recursive: true });
+        }),
+      ),
+    );
+  }
+  return wanted.map(finalOf);
+}
+
+/** The unpacked source tree of Debian's source package `name` (apt-get source, not built). */
+export async function debianSource(name: string): Promise<string> {
+  const final = join(cacheRoot(), "sources", name);
+  return intoCache(final, async (stage) => {
+    apt ??= new Apt();
+    await apt.ready([], true);
+    const work = join(stage, ".work");
+    mkdirSync(work);
+    try {
+      await run("apt-get", [...apt.options(), "source", "--download-only", name], work);
+      const [dsc] = readdirSync(work).filter((n) => n.endsWith(".dsc"));
+      if (dsc === undefined) throw new Error("no .dsc file");
+      await run("dpkg-source", ["--no-check", "-x", dsc, join(stage, "tree")], work);
+    } catch (e) {
+      throw new Error(`Debian source package ${name} could not be fetched: ${(e as Error).message}`);
+    }
+    rmSync(work, { recursive: true });
+  }).then((dir) => join(dir, "tree"));
+}
