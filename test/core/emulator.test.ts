@@ -8,7 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync
 import { machine } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { foreignBusybox } from "../helpers/foreign.ts";
+import { debianPackage } from "../../tools/build/debian-packages.ts";
 import { dropInclude, includeDir, makeContainer, makeEnv, MountNamespace } from "./fixture.ts";
 
 const BINFMT = "/proc/sys/fs/binfmt_misc";
@@ -26,8 +26,8 @@ let before_: string[] = [];
 let mountedHere = false;
 
 before(async () => {
-  armBusybox = foreignBusybox("armhf");
-  arm64Busybox = foreignBusybox("arm64");
+  armBusybox = join(await debianPackage("busybox-static", "armhf"), "bin/busybox");
+  arm64Busybox = join(await debianPackage("busybox-static", "arm64"), "bin/busybox");
   ns = await MountNamespace.open();
   // The registry is the kernel's, shared by every mount of it: mounted here to see what exists.
   if (ns.run(["test", "-e", BINFMT + "/register"]).status !== 0) {
