@@ -12,7 +12,7 @@ async function copyTree(from: string, to: string): Promise<void> {
     const src = join(from, entry.name);
     if (entry.isDirectory()) await copyTree(src, join(to, entry.name));
     else if (entry.name === "deploy.ts") await compileHooks(src, join(to, "deploy.js"));
-    else if (!entry.name.endsWith(".test.ts")) {
+    else if (!entry.name.endsWith(".ts")) {
       copyFileSync(src, join(to, entry.name));
     }
   }
