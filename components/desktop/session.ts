@@ -2,10 +2,10 @@
 // its session into the user's session files, which desktop/desktop-base made earlier in the run.
 // Bundled into each environment's hooks when the tree is built.
 import { appendFileSync, chownSync, statSync } from "node:fs";
-import type { Component, Kit, Scope } from "karvan";
+import type { Component, Distrib, Kit, Scope } from "karvan";
 
-/** Package words by DISTRIB; a distribution without a row installs nothing. */
-export type PackageTable = Readonly<Record<string, readonly string[]>>;
+/** Package words by DISTRIB; a null row installs nothing. */
+export type PackageTable = Record<Distrib, readonly string[] | null>;
 
 export interface Environment {
   packages: PackageTable;
@@ -17,16 +17,11 @@ export interface Environment {
 
 /** The install line, then the component's row through the distribution's package function. */
 export async function installRow(s: Scope, k: Kit, table: PackageTable): Promise<number> {
-  k.heading(s, "Installing");
-  k.msg("");
-  const row = table[s.get("DISTRIB")];
-  if (row === undefined) return 0;
-  if (s.get("DISTRIB") === "opensuse" && !s.has("zypper_install")) {
-    // No installer of the system lays down openSUSE, so none brings its package function.
-    k.msg("zypper_install: installing packages on openSUSE is not supported");
-    return 1;
-  }
-  return await k.install_packages(s, ...row);
+  k.section(s, "Installing");
+  // No installer of the system lays down openSUSE, so none brings its package function: the
+  // group's own stands in and refuses plainly, failing the step.
+  if (!s.has("zypper_install")) s.def("zypper_install", () => refuseZypper(k));
+  return await k.installFor(s, table);
 }
 
 /** The home directory of USER_NAME inside the container, or "" when the user has none. */
@@ -40,8 +35,7 @@ export function environment(env: Environment): Component {
     s.def("do_install", (s) => installRow(s, k, env.packages));
 
     s.def("do_configure", (s) => {
-      k.heading(s, "Configuring");
-      k.msg("");
+      k.section(s, "Configuring");
       const dir = home(s, k);
       if (dir === "") return 1;
       if (env.xsession) {
@@ -74,4 +68,9 @@ function ownerOf(path: string): { uid: number; gid: number } | undefined {
   } catch {
     return undefined;
   }
+}
+
+function refuseZypper(k: Kit): number {
+  k.msg("Packages cannot be installed on openSUSE: no package function for zypper");
+  return 1;
 }

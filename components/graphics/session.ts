@@ -5,35 +5,29 @@ import type { Kit, Scope } from "karvan";
 
 export const SESSION_PID = "/tmp/xsession.pid";
 
-/** The package rows of a member by DISTRIB; a distribution without a row installs nothing. */
-export type PackageTable = Readonly<Record<string, readonly string[]>>;
-
-/** The install hook of a member: the install line, then the row of its table. */
-export async function installRow(s: Scope, k: Kit, table: PackageTable): Promise<number> {
-  k.heading(s, "Installing");
-  k.msg("");
-  const row = table[s.get("DISTRIB")];
-  if (row === undefined) return 0;
-  return await k.install_packages(s, ...row);
+/** The pid file, where it lies inside the container (never a host file reached through a link). */
+function sessionFile(s: Scope, k: Kit): string[] {
+  return k.containedPidFiles(s, SESSION_PID);
 }
 
 /** Start's first steps: the start line, and "skip" (true) while any session runs. */
 export function sessionRuns(s: Scope, k: Kit): boolean {
   k.heading(s, "Starting");
-  if (!k.is_started(s, SESSION_PID)) return false;
+  if (!k.daemonStarted(s, SESSION_PID)) return false;
   k.skip();
   return true;
 }
 
 /** The status hook of every member. */
 export function sessionStatus(s: Scope, k: Kit): number {
-  k.statusLine(s.get("COMPONENT"), k.is_started(s, SESSION_PID));
+  k.statusLine(s.get("COMPONENT"), k.daemonStarted(s, SESSION_PID));
   return 0;
 }
 
 /** Kills the session process, if it is alive; 0 or 1 as kill_pids. */
 export function killSession(s: Scope, k: Kit): number {
-  return k.kill_pids(s, SESSION_PID);
+  // The file stays: one that names a dead process is a stopped session.
+  return k.kill_pids(s, ...sessionFile(s, k));
 }
 
 /** Words of a parameter that holds further options, split at spaces, each quoted for su -c. */

@@ -2,7 +2,7 @@
 // own, and the daemon started, stopped and found again through its pid files.
 import { chmodSync, existsSync } from "node:fs";
 import type { Component } from "karvan";
-import { installRow } from "../session.ts";
+import { installRow, type PackageTable } from "../session.ts";
 
 const packages = {
   debian: ["dbus"],
@@ -12,7 +12,10 @@ const packages = {
   fedora: ["dbus dbus-tools"],
   centos: ["dbus"],
   gentoo: ["sys-apps/dbus"],
-};
+  alpine: null,
+  slackware: null,
+  opensuse: null,
+} satisfies PackageTable;
 
 const PID_FILES = ["/run/dbus/pid", "/run/dbus/messagebus.pid", "/var/run/messagebus.pid"];
 
@@ -20,8 +23,7 @@ const component: Component = (s, k) => {
   s.def("do_install", (s) => installRow(s, k, packages));
 
   s.def("do_configure", async (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     k.make_dirs(s, "/run/dbus", "/var/run/dbus");
     const machineId = k.files.inContainer(s, "/etc/machine-id");
     try {
@@ -49,12 +51,12 @@ const component: Component = (s, k) => {
 
   s.def("do_stop", (s) => {
     k.heading(s, "Stopping");
-    k.is_ok(k.kill_pids(s, ...PID_FILES), "fail", "done");
+    k.is_ok(k.stopDaemon(s, ...PID_FILES), "fail", "done");
     return 0;
   });
 
   s.def("do_status", (s) => {
-    k.statusLine(s.get("COMPONENT"), k.is_started(s, ...PID_FILES));
+    k.statusLine(s.get("COMPONENT"), k.daemonStarted(s, ...PID_FILES));
     return 0;
   });
 };

@@ -18,8 +18,7 @@ function xinitrc(s: Scope): string {
 
 const component: Component = (s, k) => {
   s.def("do_configure", async (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     const dir = home(s, k);
     if (dir === "") return 1;
     const init = dir + "/.xinitrc";

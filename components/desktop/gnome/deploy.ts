@@ -13,6 +13,8 @@ export default environment({
     centos: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* @gnome-desktop-environment"],
     gentoo: ["xauth gnome"],
     opensuse: ["xorg-x11-fonts-core dejavu-fonts xauth patterns-openSUSE-gnome"],
+    alpine: null,
+    slackware: null,
   },
   // The session named "gnome" where gnome-session knows the option, its default one otherwise.
   xinitrc: [

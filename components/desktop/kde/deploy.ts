@@ -13,6 +13,8 @@ export default environment({
     centos: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* @kde-desktop-environment"],
     gentoo: ["xauth kde-meta"],
     opensuse: ["xorg-x11-fonts-core dejavu-fonts xauth patterns-openSUSE-kde"],
+    alpine: null,
+    slackware: null,
   },
   // Plasma 5.17 renamed the starter; the old name goes first, so older releases start as before.
   xinitrc: ["startkde || startplasma-x11"],

@@ -13,6 +13,10 @@ export default environment({
     archlinux: ["xorg-xauth xorg-fonts-misc ttf-dejavu lxde gtk-engines"],
     fedora: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* @lxde-desktop-environment"],
     gentoo: ["x11-apps/xauth x11-themes/gtk-engines lxde-base/lxde-meta"],
+    centos: null,
+    alpine: null,
+    slackware: null,
+    opensuse: null,
   },
   xsession: ["exec startlxde"],
 });

@@ -11,6 +11,10 @@ export default environment({
     archlinux: ["xorg-xauth xorg-fonts-misc ttf-dejavu mate"],
     fedora: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* @mate-desktop-environment"],
     gentoo: ["x11-apps/xauth mate-base/mate"],
+    centos: null,
+    alpine: null,
+    slackware: null,
+    opensuse: null,
   },
   xsession: ["XKL_XMODMAP_DISABLE=1", "export XKL_XMODMAP_DISABLE", "exec dbus-run-session mate-session"],
 });

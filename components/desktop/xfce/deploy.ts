@@ -13,6 +13,10 @@ export default environment({
     archlinux: ["xorg-xauth xorg-fonts-misc ttf-dejavu xfce4"],
     fedora: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* @xfce-desktop-environment"],
     gentoo: ["x11-apps/xauth xfce-base/xfce4-meta"],
+    centos: null,
+    alpine: null,
+    slackware: null,
+    opensuse: null,
   },
   xsession: ["exec dbus-run-session xfce4-session"],
 });

@@ -12,6 +12,9 @@ export default environment({
     fedora: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* xterm"],
     centos: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* xterm"],
     gentoo: ["x11-apps/xauth x11-terms/xterm"],
+    alpine: null,
+    slackware: null,
+    opensuse: null,
   },
   xsession: ["exec xterm -max"],
 });

@@ -12,8 +12,8 @@ import {
   readdirSync,
   writeFileSync,
 } from "node:fs";
-import type { Component, Kit, Scope } from "karvan";
-import { SESSION_PID, installRow, optionWords, sessionRuns, sessionStatus } from "../session.ts";
+import type { Component, Distrib, Kit, Scope } from "karvan";
+import { SESSION_PID, optionWords, sessionRuns, sessionStatus } from "../session.ts";
 
 const packages = {
   debian: ["xinit xserver-xorg xserver-xorg-video-fbdev xserver-xorg-input-evdev"],
@@ -23,7 +23,10 @@ const packages = {
   fedora: ["xorg-x11-xinit xorg-x11-server-Xorg xorg-x11-drv-fbdev xorg-x11-drv-evdev"],
   centos: ["xorg-x11-xinit xorg-x11-server-Xorg xorg-x11-drv-fbdev xorg-x11-drv-evdev"],
   gentoo: ["xinit xorg-server"],
-};
+  alpine: null,
+  slackware: null,
+  opensuse: null,
+} satisfies Record<Distrib, readonly string[] | null>;
 
 /** What start does to Android's interface for each FB_FREEZE mode; other values leave it alone. */
 const FREEZE: Record<string, readonly (readonly string[] | number)[]> = {
@@ -44,11 +47,13 @@ const component: Component = (s, k) => {
   s.default("FB_DEV", "/dev/graphics/fb0");
   s.default("FB_INPUT", "/dev/input/event0");
 
-  s.def("do_install", (s) => installRow(s, k, packages));
+  s.def("do_install", (s) => {
+    k.section(s, "Installing");
+    return k.installFor(s, packages);
+  });
 
   s.def("do_configure", (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     k.make_dirs(s, "/etc/X11");
     setLine(s, k, "/etc/X11/Xwrapper.config", "allowed_users", "allowed_users=anybody");
     const conf = k.files.inContainer(s, XORG_CONF);

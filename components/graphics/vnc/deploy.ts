@@ -1,8 +1,8 @@
 // A VNC server inside the container: any VNC viewer connects to port 5900 plus VNC_DISPLAY and sees
 // the session that the server starts through ~/.vnc/xstartup, a link to the user's ~/.xinitrc.
 import { chmodSync, lstatSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import type { Component, Kit, Scope } from "karvan";
-import { installRow, killSession, optionWords, sessionRuns, sessionStatus } from "../session.ts";
+import type { Component, Distrib, Kit, Scope } from "karvan";
+import { killSession, optionWords, sessionRuns, sessionStatus } from "../session.ts";
 
 const packages = {
   debian: ["tightvncserver"],
@@ -12,7 +12,10 @@ const packages = {
   fedora: ["tigervnc-server"],
   centos: ["tigervnc-server"],
   gentoo: ["tightvnc"],
-};
+  alpine: null,
+  slackware: null,
+  opensuse: null,
+} satisfies Record<Distrib, readonly string[] | null>;
 
 const PACKAGE_USE = "/etc/portage/package.use";
 
@@ -26,12 +29,12 @@ const component: Component = (s, k) => {
 
   s.def("do_install", async (s) => {
     if (s.get("DISTRIB") === "gentoo") serverUseFlag(s, k);
-    return await installRow(s, k, packages);
+    k.section(s, "Installing");
+    return await k.installFor(s, packages);
   });
 
   s.def("do_configure", async (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     const user = s.get("USER_NAME");
     const home = k.user_home(s, user);
     if (!home || !k.files.existsIn(s, home)) return 1;

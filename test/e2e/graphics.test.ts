@@ -1,0 +1,334 @@
+// Graphical sessions on a real Debian of this machine's release, deployed once from its own mirror
+// into an image file and shared by the cases in order: the VNC server with a lone xterm, seen by a
+// real VNC client with the user's password; the same session on an X server of the host (Xvfb,
+// reached over TCP on 127.0.0.1); then Xfce on the VNC server with the system message bus. Every
+// screenshot is kept below the test's folder and named in the failure message.
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { E2eEnv, hostMirror, hostSuite, loopDevicesOf, processEnds } from "./harness.ts";
+
+const USER = "android";
+// Eight characters: a VNC password counts no more.
+const PASSWORD = "e2eVnc42";
+
+/** A display number whose TCP port (5900 or 6000 plus it) and X socket are free on this machine. */
+async function freeDisplay(base: number, avoid: number[] = []): Promise<number> {
+  for (let d = 20 + Math.floor(Math.random() * 40); d < 99; d++) {
+    if (avoid.includes(d) || existsSync(`/tmp/.X11-unix/X${d}`) || existsSync(`/tmp/.X${d}-lock`)) continue;
+    if (await portFree(base + d)) return d;
+  }
+  throw new Error("no free display");
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const s = createServer();
+    s.once("error", () => done(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => done(true)));
+  });
+}
+
+/** The VNC password file of a password, made on the host: DES with the fixed key of the format. */
+function vncPasswordFile(password: string, file: string): void {
+  const r = spawnSync(
+    "openssl",
+    ["enc", "-provider", "legacy", "-provider", "default", "-des-ecb", "-nopad", "-K", "e84ad660c4721ae0"],
+    { input: Buffer.from(password.padEnd(8, "\0").slice(0, 8)) },
+  );
+  assert.equal(r.status, 0, String(r.stderr));
+  writeFileSync(file, r.stdout);
+}
+
+interface Picture {
+  width: number;
+  height: number;
+  /** Number of different colours. */
+  colours: number;
+  /** Share of the pixels of the region that are light (above half brightness). */
+  light(region?: string): number;
+  /** Number of different colours in a region ("WxH+X+Y"). */
+  coloursIn(region: string): number;
+}
+
+/** What ImageMagick tells of a PNG file. */
+function picture(file: string): Picture {
+  const ask = (args: string[]) => {
+    const r = spawnSync("convert", [file, ...args], { encoding: "utf8" });
+    assert.equal(r.status, 0, r.stderr);
+    return r.stdout.trim();
+  };
+  const [width, height, colours] = ask(["-format", "%w %h %k", "info:"]).split(" ").map(Number);
+  return {
+    width,
+    height,
+    colours,
+    light: (region) =>
+      Number(
+        ask([
+          ...(region ? ["-crop", region, "+repage"] : []),
+          "-colorspace",
+          "gray",
+          "-threshold",
+          "50%",
+          "-format",
+          "%[fx:mean]",
+          "info:",
+        ]),
+      ),
+    coloursIn: (region) => Number(ask(["-crop", region, "+repage", "-format", "%k", "info:"])),
+  };
+}
+
+/** Processes whose root directory lies in the folder: those of the container. */
+function containerProcesses(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const root = readlinkSync(`/proc/${entry}/root`);
+      if (root !== dir && !root.startsWith(dir + "/")) continue;
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2)[0] === "Z") continue;
+      found.push(entry + " " + readFileSync(`/proc/${entry}/cmdline`, "utf8").replace(/\0/g, " ").trim());
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
+async function waitFor(what: () => boolean, withinMs: number): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (!what()) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return true;
+}
+
+describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" && "an x86_64 host" }, () => {
+  const env = new E2eEnv("graphics");
+  const image = join(env.dir, "debian.img");
+  const shots = join(env.dir, "shots");
+  const passwdFile = join(env.dir, "vnc.passwd");
+  const sessionPid = () => env.inside("tmp/xsession.pid");
+  const livePid = () => {
+    try {
+      const pid = readFileSync(sessionPid(), "utf8").trim();
+      return /^\d+$/.test(pid) && existsSync(`/proc/${pid}`) ? pid : "";
+    } catch {
+      return "";
+    }
+  };
+  let display = 0;
+  let xvfb: ChildProcess | undefined;
+  let forwarder: Server | undefined;
+  let deployed = false;
+
+  /** A screenshot of the VNC server as a PNG file below the test's folder. */
+  async function vncShot(name: string): Promise<string> {
+    const jpeg = join(shots, name + ".jpg");
+    const png = join(shots, name + ".png");
+    const r = env.host(["vncsnapshot", "-quiet", "-passwd", passwdFile, `127.0.0.1:${display}`, jpeg], {
+      timeoutMs: 60_000,
+    });
+    assert.equal(r.status, 0, "vncsnapshot failed, see " + env.log);
+    assert.equal(env.host(["convert", jpeg, png]).status, 0);
+    return png;
+  }
+
+  before(async () => {
+    env.host(["mkdir", "-p", shots]);
+    display = await freeDisplay(5900);
+    vncPasswordFile(PASSWORD, passwdFile);
+    const r = await env.cli([
+      "config",
+      "--method=chroot",
+      "--distrib=debian",
+      "--arch=amd64",
+      "--suite=" + hostSuite(),
+      "--source-path=" + hostMirror(),
+      "--target-type=file",
+      "--target-path=" + image,
+      "--disk-size=4096",
+      "--fs-type=ext4",
+      "--include=bootstrap graphics desktop",
+      "--graphics=vnc",
+      "--desktop=xterm",
+      "--vnc-display=" + display,
+      "--user-name=" + USER,
+      "--user-password=" + PASSWORD,
+    ]);
+    assert.equal(r.status, 0, r.stdout);
+  });
+
+  after(async () => {
+    if (deployed) await env.cli(["stop", "-u"], { timeoutMs: 120_000 });
+    if (xvfb?.pid) process.kill(xvfb.pid, "SIGKILL");
+    forwarder?.close();
+    await env.cleanup({ images: [image] });
+  });
+
+  it(
+    "deploys Debian with the VNC server and xterm, and writes the session files",
+    { timeout: 20 * 60_000 },
+    async () => {
+      const r = await env.cli(["deploy"]);
+      deployed = true;
+      assert.equal(r.status, 0, "see " + env.log);
+      for (const c of ["graphics/vnc", "desktop/desktop-base", "desktop/xterm"])
+        assert.match(r.stdout, new RegExp(`^:: Configuring ${c} \\.\\.\\. $`, "m"));
+      const home = env.inside("home/" + USER);
+      assert.equal(
+        readFileSync(join(home, ".xinitrc"), "utf8"),
+        "XAUTHORITY=$HOME/.Xauthority\nexport XAUTHORITY\nLANG=C\nexport LANG\n" +
+          "echo $$ > /tmp/xsession.pid\n. $HOME/.xsession\n",
+      );
+      assert.equal(readFileSync(join(home, ".xsession"), "utf8"), "exec xterm -max\n");
+      assert.equal(readlinkSync(join(home, ".vnc/xstartup")), "../.xinitrc");
+      // The password file is the one a VNC client makes of the same password.
+      assert.deepEqual(readFileSync(join(home, ".vnc/passwd")), readFileSync(passwdFile));
+      assert.equal(lstatSync(join(home, ".vnc/passwd")).mode & 0o777, 0o600);
+    },
+  );
+
+  it(
+    "starts the VNC session: the xterm fills the screen a VNC client sees",
+    { timeout: 3 * 60_000 },
+    async () => {
+      const r = await env.cli(["start"]);
+      assert.equal(r.status, 0, "see " + env.log);
+      assert.match(r.stdout, /^:: Starting graphics\/vnc \.\.\. done$/m);
+      assert.ok(await waitFor(() => livePid() !== "", 30_000), "the session wrote no live pid");
+      assert.match(readFileSync(`/proc/${livePid()}/cmdline`, "utf8"), /^xterm\0-max\0/);
+      // Let the terminal draw its prompt.
+      await new Promise((done) => setTimeout(done, 3000));
+      const png = await vncShot("vnc-xterm");
+      const p = picture(png);
+      assert.deepEqual([p.width, p.height], [800, 480], png);
+      assert.ok(p.colours > 1, "one flat colour: " + png);
+      // xterm's white background under its black text covers the screen, not the root window's grey.
+      assert.ok(p.light() > 0.8, `the xterm does not cover the screen (${p.light()} light): ${png}`);
+      assert.match((await env.cli(["status", "graphics/vnc"])).stdout, /^:: graphics\/vnc \.\.\. started$/m);
+      // A second start while the session runs does nothing.
+      assert.match(
+        (await env.cli(["start", "graphics/vnc"])).stdout,
+        /^:: Starting graphics\/vnc \.\.\. skip$/m,
+      );
+    },
+  );
+
+  it(
+    "stops the VNC session: no process of it is left, no X lock file stays",
+    { timeout: 3 * 60_000 },
+    async () => {
+      const pid = livePid();
+      const r = await env.cli(["stop"]);
+      assert.match(r.stdout, /^:: Stopping graphics\/vnc \.\.\. done$/m);
+      assert.ok(await processEnds(pid, 10_000), "the session still runs");
+      assert.ok(
+        await waitFor(() => containerProcesses(env.chrootDir).length === 0, 10_000),
+        String(containerProcesses(env.chrootDir)),
+      );
+      assert.match((await env.cli(["status", "graphics/vnc"])).stdout, /^:: graphics\/vnc \.\.\. stopped$/m);
+      for (const lock of [`tmp/.X${display}-lock`, `tmp/.X11-unix/X${display}`])
+        assert.ok(!existsSync(env.inside(lock)), lock + " remains");
+    },
+  );
+
+  it(
+    "shows the session on an X server of the host over TCP (graphics/x11)",
+    { timeout: 3 * 60_000 },
+    async () => {
+      const x = await freeDisplay(6000, [display]);
+      xvfb = spawn("Xvfb", [`:${x}`, "-nolisten", "tcp", "-ac", "-screen", "0", "640x400x24"], {
+        stdio: "ignore",
+      });
+      assert.ok(await waitFor(() => existsSync(`/tmp/.X11-unix/X${x}`), 20_000), "Xvfb did not start");
+      // Xvfb itself listens on its local socket only; this forwarder gives it a port on 127.0.0.1.
+      forwarder = createServer((c) => {
+        const u = connect(`/tmp/.X11-unix/X${x}`);
+        c.pipe(u).pipe(c);
+        c.on("error", () => u.destroy());
+        u.on("error", () => c.destroy());
+      });
+      await new Promise<void>((done) => forwarder?.listen(6000 + x, "127.0.0.1", done));
+      assert.equal(
+        (await env.cli(["config", "--graphics=x11", "--x11-host=127.0.0.1", `--x11-display=${x}`])).status,
+        0,
+      );
+      const r = await env.cli(["start"]);
+      assert.match(r.stdout, /^:: Starting graphics\/x11 \.\.\. done$/m);
+      assert.ok(await waitFor(() => livePid() !== "", 30_000), "the session wrote no live pid");
+      const environ = readFileSync(`/proc/${livePid()}/environ`, "utf8").split("\0");
+      assert.ok(environ.includes(`DISPLAY=127.0.0.1:${x}`), environ.join(" "));
+      await new Promise((done) => setTimeout(done, 3000));
+      const png = join(shots, "x11-xterm.png");
+      const xwd = spawnSync("sh", [
+        "-c",
+        'xwd -root -silent -display "$0" | convert xwd:- "$1"',
+        `:${x}`,
+        png,
+      ]);
+      assert.equal(xwd.status, 0, String(xwd.stderr));
+      const p = picture(png);
+      assert.ok(p.colours > 1 && p.light() > 0.8, `no xterm on the X server (${p.light()} light): ${png}`);
+      assert.match((await env.cli(["status", "graphics/x11"])).stdout, /^:: graphics\/x11 \.\.\. started$/m);
+      const pid = livePid();
+      assert.match((await env.cli(["stop"])).stdout, /^:: Stopping graphics\/x11 \.\.\. done$/m);
+      assert.ok(await processEnds(pid, 10_000), "the session still runs");
+      assert.match((await env.cli(["status", "graphics/x11"])).stdout, /^:: graphics\/x11 \.\.\. stopped$/m);
+    },
+  );
+
+  it(
+    "installs Xfce on the same container; its panel shows through VNC",
+    { timeout: 15 * 60_000 },
+    async () => {
+      assert.equal((await env.cli(["config", "--graphics=vnc", "--desktop=xfce"])).status, 0);
+      // The installer's hooks are loaded for apt_install; the installer and core steps are left out.
+      const d = await env.cli(["deploy", "-n", "bootstrap", "-n", "core", "bootstrap", "desktop"]);
+      assert.equal(d.status, 0, "see " + env.log);
+      assert.equal(
+        readFileSync(env.inside(`home/${USER}/.xsession`), "utf8"),
+        "exec dbus-run-session xfce4-session\n",
+      );
+      const r = await env.cli(["start"]);
+      assert.match(r.stdout, /^:: Starting desktop\/dbus \.\.\. done$/m);
+      assert.match(r.stdout, /^:: Starting graphics\/vnc \.\.\. done$/m);
+      const status = await env.cli(["status"]);
+      assert.match(status.stdout, /^:: desktop\/dbus \.\.\. started$/m);
+      assert.match(status.stdout, /^:: graphics\/vnc \.\.\. started$/m);
+      const busPid = readFileSync(env.inside("run/dbus/pid"), "utf8").trim();
+      assert.match(readFileSync(`/proc/${busPid}/cmdline`, "utf8"), /dbus-daemon\0--system/);
+      // The panel's first start takes a while on a cold container.
+      await new Promise((done) => setTimeout(done, 15_000));
+      const png = await vncShot("vnc-xfce");
+      const p = picture(png);
+      // The panel: a strip along the top edge unlike the desktop below it.
+      const top = p.coloursIn(`${p.width}x24+0+0`);
+      assert.ok(top > 8, `no panel along the top edge (${top} colours): ${png}`);
+      const stop = await env.cli(["stop"]);
+      assert.match(stop.stdout, /^:: Stopping desktop\/dbus \.\.\. done$/m);
+      assert.match(stop.stdout, /^:: Stopping graphics\/vnc \.\.\. done$/m);
+      assert.ok(await processEnds(busPid, 10_000), "the message bus still runs");
+      assert.match((await env.cli(["status", "desktop/dbus"])).stdout, /^:: desktop\/dbus \.\.\. stopped$/m);
+      assert.ok(
+        await waitFor(() => containerProcesses(env.chrootDir).length === 0, 15_000),
+        String(containerProcesses(env.chrootDir)),
+      );
+    },
+  );
+
+  it("stop -u releases every mount and the loop device", { timeout: 3 * 60_000 }, async () => {
+    const r = await env.cli(["stop", "-u"]);
+    assert.equal(r.status, 0, "see " + env.log);
+    deployed = false;
+    assert.deepEqual(env.mounts(), []);
+    assert.deepEqual(loopDevicesOf(image), []);
+  });
+});
