@@ -14,7 +14,7 @@ export interface RunOptions {
   input?: string | Uint8Array | Readable;
   /** Standard input when no input is given: inherited (default) or the null device. */
   stdin?: "inherit" | "null";
-  /** Standard output: inherited (default), discarded, or sent to standard error. */
+  /** Standard output: inherited (default), discarded, or sent to standard error (under its policy). */
   stdout?: "inherit" | "null" | "stderr";
   /** Standard error: the run's policy (default), joined to standard output, or discarded. */
   stderr?: "policy" | "stdout" | "null";
@@ -32,6 +32,11 @@ export interface Captured {
   stdout: string;
 }
 
+/** Output sent to standard error follows its policy: shown in debug or trace mode, else dropped. */
+function toStderr(): "ignore" | number {
+  return stderrShown() ? 2 : "ignore";
+}
+
 function stderrTarget(o: RunOptions): "inherit" | "ignore" | number {
   if (o.stderr === "stdout") return 1;
   if (o.stderr === "null" || !stderrShown()) return "ignore";
@@ -45,7 +50,7 @@ function stdio(o: RunOptions, captureOut: boolean): StdioOptions {
     : o.stdout === "null"
       ? "ignore"
       : o.stdout === "stderr"
-        ? 2
+        ? toStderr()
         : "inherit";
   return [stdinT, stdoutT, stderrTarget(o), 1];
 }
@@ -120,7 +125,7 @@ export function capture(argv: readonly string[], o: RunOptions = {}): Promise<Ca
 export function spawnBackground(argv: readonly string[], o: RunOptions = {}): number {
   trace(o.traceAs ?? argv);
   try {
-    const out = o.stdout === "null" ? "ignore" : o.stdout === "stderr" ? 2 : "inherit";
+    const out = o.stdout === "null" ? "ignore" : o.stdout === "stderr" ? toStderr() : "inherit";
     const child = spawn(argv[0], argv.slice(1), {
       env: o.env ?? process.env,
       cwd: o.cwd,

@@ -5,10 +5,20 @@
 // screenshot is kept below the test's folder and named in the failure message.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import { E2eEnv, hostMirror, hostSuite, loopDevicesOf, processEnds } from "./harness.ts";
 
 const USER = "android";
@@ -50,8 +60,6 @@ interface Picture {
   colours: number;
   /** Share of the pixels of the region that are light (above half brightness). */
   light(region?: string): number;
-  /** Number of different colours in a region ("WxH+X+Y"). */
-  coloursIn(region: string): number;
 }
 
 /** What ImageMagick tells of a PNG file. */
@@ -79,7 +87,6 @@ function picture(file: string): Picture {
           "info:",
         ]),
       ),
-    coloursIn: (region) => Number(ask(["-crop", region, "+repage", "-format", "%k", "info:"])),
   };
 }
 
@@ -113,7 +120,10 @@ async function waitFor(what: () => boolean, withinMs: number): Promise<boolean> 
 describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" && "an x86_64 host" }, () => {
   const env = new E2eEnv("graphics");
   const image = join(env.dir, "debian.img");
-  const shots = join(env.dir, "shots");
+  // Kept when a case fails, so that the picture named in the failure can be looked at.
+  const shots = mkdtempSync(join(tmpdir(), "karvan-e2e-graphics-shots-"));
+  let failed = false;
+  let caseDone = false;
   const passwdFile = join(env.dir, "vnc.passwd");
   const sessionPid = () => env.inside("tmp/xsession.pid");
   const livePid = () => {
@@ -142,7 +152,6 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
   }
 
   before(async () => {
-    env.host(["mkdir", "-p", shots]);
     display = await freeDisplay(5900);
     vncPasswordFile(PASSWORD, passwdFile);
     const r = await env.cli([
@@ -171,9 +180,24 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     if (xvfb?.pid) process.kill(xvfb.pid, "SIGKILL");
     forwarder?.close();
     await env.cleanup({ images: [image] });
+    if (!failed) rmSync(shots, { recursive: true, force: true });
   });
 
-  it(
+  /** A case of the sequence; one that does not get to its end keeps the pictures. */
+  function step(name: string, o: { timeout: number }, body: () => Promise<void>): void {
+    it(name, o, async () => {
+      await body();
+      caseDone = true;
+    });
+  }
+
+  afterEach(() => {
+    // Each case that gets to its end clears this again.
+    failed = failed || !caseDone;
+    caseDone = false;
+  });
+
+  step(
     "deploys Debian with the VNC server and xterm, and writes the session files",
     { timeout: 20 * 60_000 },
     async () => {
@@ -196,7 +220,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     },
   );
 
-  it(
+  step(
     "starts the VNC session: the xterm fills the screen a VNC client sees",
     { timeout: 3 * 60_000 },
     async () => {
@@ -222,7 +246,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     },
   );
 
-  it(
+  step(
     "stops the VNC session: no process of it is left, no X lock file stays",
     { timeout: 3 * 60_000 },
     async () => {
@@ -240,7 +264,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     },
   );
 
-  it(
+  step(
     "shows the session on an X server of the host over TCP (graphics/x11)",
     { timeout: 3 * 60_000 },
     async () => {
@@ -285,7 +309,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     },
   );
 
-  it(
+  step(
     "installs Xfce on the same container; its panel shows through VNC",
     { timeout: 15 * 60_000 },
     async () => {
@@ -309,9 +333,22 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
       await new Promise((done) => setTimeout(done, 15_000));
       const png = await vncShot("vnc-xfce");
       const p = picture(png);
-      // The panel: a strip along the top edge unlike the desktop below it.
-      const top = p.coloursIn(`${p.width}x24+0+0`);
-      assert.ok(top > 8, `no panel along the top edge (${top} colours): ${png}`);
+      // The panel: a light strip along the top edge over the dark desktop, drawn a while after the
+      // session starts.
+      let png = "";
+      let strip = 0;
+      let below = 1;
+      for (let i = 0; i < 20 && !(strip > 0.6 && below < 0.3); i++) {
+        await new Promise((done) => setTimeout(done, 2000));
+        png = await vncShot("vnc-xfce");
+        const p = picture(png);
+        strip = p.light(`${p.width}x24+0+0`);
+        below = p.light(`${p.width}x200+0+150`);
+      }
+      assert.ok(
+        strip > 0.6 && below < 0.3,
+        `no panel along the top edge (${strip} light, ${below} below): ${png}`,
+      );
       const stop = await env.cli(["stop"]);
       assert.match(stop.stdout, /^:: Stopping desktop\/dbus \.\.\. done$/m);
       assert.match(stop.stdout, /^:: Stopping graphics\/vnc \.\.\. done$/m);
@@ -324,11 +361,12 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     },
   );
 
-  it("stop -u releases every mount and the loop device", { timeout: 3 * 60_000 }, async () => {
+  step("stop -u releases every mount and the loop device", { timeout: 3 * 60_000 }, async () => {
     const r = await env.cli(["stop", "-u"]);
     assert.equal(r.status, 0, "see " + env.log);
     deployed = false;
     assert.deepEqual(env.mounts(), []);
-    assert.deepEqual(loopDevicesOf(image), []);
+    // The kernel lets go of a detached device once the last user of its file system has closed it.
+    assert.ok(await waitFor(() => loopDevicesOf(image).length === 0, 10_000), "the loop device stays");
   });
 });

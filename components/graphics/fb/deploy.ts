@@ -13,7 +13,15 @@ import {
   writeFileSync,
 } from "node:fs";
 import type { Component, Distrib, Kit, Scope } from "karvan";
-import { SESSION_PID, optionWords, sessionRuns, sessionStatus } from "../session.ts";
+import {
+  SESSION_PID,
+  descendants,
+  killAll,
+  optionWords,
+  sessionProcesses,
+  sessionRuns,
+  sessionStatus,
+} from "../session.ts";
 
 const packages = {
   debian: ["xinit xserver-xorg xserver-xorg-video-fbdev xserver-xorg-input-evdev"],
@@ -125,6 +133,8 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_stop", async (s) => {
+    // The stop steps kill the session process; what it started goes right after.
+    const below = sessionProcesses(s, k).slice(1);
     await k.run(
       [
         "sh",
@@ -137,6 +147,7 @@ const component: Component = (s, k) => {
         stdin: "null",
       },
     );
+    killAll(below);
     await endJob(s, k);
     return 0;
   });
@@ -180,40 +191,8 @@ function setLine(s: Scope, k: Kit, path: string, key: string, line: string): voi
 async function endJob(s: Scope, k: Kit): Promise<void> {
   const until = Date.now() + JOB_END_MS;
   while (k.is_started(s, JOB_PID) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
-  for (const pid of k.get_pids(s, JOB_PID)) for (const p of [pid, ...descendants(pid)]) kill(p);
+  for (const pid of k.get_pids(s, JOB_PID)) killAll([pid, ...descendants(pid)]);
   k.remove_files(s, JOB_PID);
-}
-
-/** Every process below PID, read from /proc. */
-function descendants(pid: string): string[] {
-  const children = new Map<string, string[]>();
-  for (const e of readdirSync("/proc")) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = readFileSync("/proc/" + e + "/stat", "utf8");
-      const parent = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
-      children.set(parent, [...(children.get(parent) ?? []), e]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: string[] = [];
-  const walk = (p: string) => {
-    for (const c of children.get(p) ?? []) {
-      found.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
-function kill(pid: string): void {
-  try {
-    process.kill(Number(pid), "SIGKILL");
-  } catch {
-    // already gone
-  }
 }
 
 export default component;
