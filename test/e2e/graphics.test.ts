@@ -329,10 +329,6 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
       assert.match(status.stdout, /^:: graphics\/vnc \.\.\. started$/m);
       const busPid = readFileSync(env.inside("run/dbus/pid"), "utf8").trim();
       assert.match(readFileSync(`/proc/${busPid}/cmdline`, "utf8"), /dbus-daemon\0--system/);
-      // The panel's first start takes a while on a cold container.
-      await new Promise((done) => setTimeout(done, 15_000));
-      const png = await vncShot("vnc-xfce");
-      const p = picture(png);
       // The panel: a light strip along the top edge over the dark desktop, drawn a while after the
       // session starts.
       let png = "";
