@@ -50,10 +50,14 @@ function inContainer(s: Scope, k: Kit, pid: string): boolean {
   }
 }
 
-/** Kills the session process and the processes below it; 0, or 1 when the session process resisted. */
-export function killSession(s: Scope, k: Kit): number {
+/**
+ * Kills the session process and the processes below it (found beforehand where the member ends
+ * the X server first, whose end makes the helpers lose their parents); 0, or 1 when the session
+ * process resisted.
+ */
+export function killSession(s: Scope, k: Kit, processes = sessionProcesses(s, k)): number {
   // The file stays: one that names a dead process is a stopped session.
-  const [session, ...below] = sessionProcesses(s, k);
+  const [session, ...below] = processes;
   if (session === undefined) return 0;
   const status = k.kill_pids(s, session);
   killAll(below);

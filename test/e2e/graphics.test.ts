@@ -108,6 +108,33 @@ function containerProcesses(dir: string): string[] {
   return found;
 }
 
+/** Processes that still use the folder, or see a mount of the devices, with what they hold. */
+function holders(dir: string, devices: string[]): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
+    const refs: string[] = [];
+    try {
+      for (const link of ["root", "cwd", "exe"]) {
+        const target = readlinkSync(`/proc/${pid}/${link}`);
+        if (target.startsWith(dir)) refs.push(link);
+      }
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (target.startsWith(dir) || devices.includes(target)) refs.push("fd " + target);
+      }
+      const mounts = readFileSync(`/proc/${pid}/mountinfo`, "utf8");
+      if (devices.some((d) => mounts.includes(d + " ")) || mounts.includes(dir)) refs.push("mount");
+      if (refs.length > 0) {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ").trim();
+        found.push(`${pid} (${cmd}): ${refs.slice(0, 3).join("; ")}`);
+      }
+    } catch {
+      // gone, or a kernel thread
+    }
+  }
+  return found.slice(0, 20);
+}
+
 async function waitFor(what: () => boolean, withinMs: number): Promise<boolean> {
   const until = Date.now() + withinMs;
   while (!what()) {
@@ -363,6 +390,9 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     deployed = false;
     assert.deepEqual(env.mounts(), []);
     // The kernel lets go of a detached device once the last user of its file system has closed it.
-    assert.ok(await waitFor(() => loopDevicesOf(image).length === 0, 10_000), "the loop device stays");
+    assert.ok(
+      await waitFor(() => loopDevicesOf(image).length === 0, 10_000),
+      "the loop device stays; held by: " + holders(env.dir, loopDevicesOf(image)).join(", "),
+    );
   });
 });

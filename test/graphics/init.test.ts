@@ -2,17 +2,10 @@
 // built manager: scripts that log how they were called, as whom, and in which order.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import {
-  dropInclude,
-  makeContainer,
-  makeEnv,
-  MountNamespace,
-  type Container,
-  type Env,
-} from "../core/fixture.ts";
+import { dropInclude, MountNamespace } from "../core/fixture.ts";
+import { userContainer, type UserContainer } from "./lab.ts";
 
 let ns: MountNamespace;
 before(() => {
@@ -23,9 +16,7 @@ after(() => {
   dropInclude();
 });
 
-interface Lab {
-  env: Env;
-  c: Container;
+interface Lab extends UserContainer {
   cli(...args: string[]): { status: number; stdout: string };
   /** The lines the scripts logged: "NAME ACTION USER". */
   ran(): string[];
@@ -35,29 +26,16 @@ interface Lab {
 const SCRIPT = '#!/bin/sh\necho "${0##*/} $* $(id -un)" >> /tmp/init.log\n';
 
 function lab(values: Record<string, string>, scripts: Record<string, string | null>): Lab {
-  const env = makeEnv(ns);
-  const c = makeContainer(join(env.dir, "rootfs"));
-  c.write("/etc/passwd", "root:x:0:0:root:/root:/bin/sh\nandroid:x:1000:1000::/home/android:/bin/sh\n");
-  c.write("/etc/group", "root:x:0:\nandroid:x:1000:\n");
-  mkdirSync(c.path("/home/android"));
-  chmodSync(c.path("/tmp"), 0o1777);
+  const { env, c, close } = userContainer(ns, values);
   c.write("/tmp/init.log", "", 0o666);
-  assert.equal(spawnSync("mknod", ["-m", "666", c.path("/dev/null"), "c", "1", "3"]).status, 0);
   for (const [path, body] of Object.entries(scripts)) {
     if (body === null) mkdirSync(c.path(path), { recursive: true });
     else c.write(path, body, 0o755);
   }
-  env.profile({
-    METHOD: "chroot",
-    TARGET_TYPE: "directory",
-    TARGET_PATH: c.root,
-    CHROOT_DIR: c.root,
-    ...values,
-  });
-  assert.equal(ns.run(["mount", "--bind", c.root, c.root]).status, 0);
   return {
     env,
     c,
+    close,
     cli(...args) {
       const r = env.cli(["-p", "test", ...args]);
       return { status: r.status, stdout: r.stdout };
@@ -67,8 +45,7 @@ function lab(values: Record<string, string>, scripts: Record<string, string | nu
 }
 
 function close(l: Lab): void {
-  ns.run(["umount", "-l", l.c.root]);
-  l.env.cleanup();
+  l.close();
 }
 
 const RUNLEVELS = {

@@ -3,12 +3,9 @@
 // and Android's property and process tools, and a tmpfs over /sys/class/graphics holds the
 // framebuffer's rotate file.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import {
-  chmodSync,
   existsSync,
   lstatSync,
-  mkdirSync,
   readFileSync,
   readdirSync,
   readlinkSync,
@@ -18,16 +15,8 @@ import {
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { settings } from "../../manager/settings.ts";
-import {
-  dropInclude,
-  hostStandin,
-  includeDir,
-  makeContainer,
-  makeEnv,
-  MountNamespace,
-  type Container,
-  type Env,
-} from "../core/fixture.ts";
+import { dropInclude, hostStandin, includeDir, MountNamespace, type Container } from "../core/fixture.ts";
+import { userContainer, type UserContainer } from "./lab.ts";
 
 const TEMPLATE = readFileSync(join(__dirname, "../../components/graphics/fb/xorg.conf"), "utf8");
 
@@ -43,9 +32,7 @@ after(() => {
   dropInclude();
 });
 
-interface Lab {
-  env: Env;
-  c: Container;
+interface Lab extends UserContainer {
   /** Host stand-ins' calls, in order. */
   hostCalls(): string[];
   /** Runs the manager with the test profile; its output is read from a file, since a background job may keep it. */
@@ -58,33 +45,16 @@ interface Lab {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** A container with the user android, mounted (a bind mount onto itself) in the namespace. */
+/** A container with the user android, mounted in the namespace, with Android's tools stood in. */
 function lab(values: Record<string, string>): Lab {
-  const env = makeEnv(ns);
-  const c = makeContainer(join(env.dir, "rootfs"));
-  c.write("/etc/passwd", "root:x:0:0:root:/root:/bin/sh\nandroid:x:1000:1000::/home/android:/bin/sh\n");
-  c.write("/etc/group", "root:x:0:\nandroid:x:1000:\n");
-  mkdirSync(c.path("/home/android"));
-  chmodSync(c.path("/tmp"), 0o1777);
-  // The stand-ins that run as the user log there too.
-  c.write("/var/log/standin.log", "", 0o666);
-  assert.equal(spawnSync("mknod", ["-m", "666", c.path("/dev/null"), "c", "1", "3"]).status, 0);
-  env.profile({
-    DISTRIB: "debian",
-    METHOD: "chroot",
-    TARGET_TYPE: "directory",
-    TARGET_PATH: c.root,
-    CHROOT_DIR: c.root,
-    USER_NAME: "android",
-    ...values,
-  });
-  assert.equal(ns.run(["mount", "--bind", c.root, c.root]).status, 0);
+  const { env, c, close } = userContainer(ns, { DISTRIB: "debian", USER_NAME: "android", ...values });
   const hostLog = join(env.dir, "host.log");
   for (const tool of ["setprop", "pkill", "sync"]) hostStandin(env, tool, `echo "${tool} $*" >> ${hostLog}`);
   const out = join(env.dir, "out");
   return {
     env,
     c,
+    close,
     hostCalls: () => (existsSync(hostLog) ? readFileSync(hostLog, "utf8").split("\n").filter(Boolean) : []),
     cli(...args) {
       const wrap = ["sh", "-c", 'o=$1; shift; "$@" >"$o"; s=$?; cat "$o"; exit $s', "wrap", out];
@@ -97,8 +67,7 @@ function lab(values: Record<string, string>): Lab {
 }
 
 function close(l: Lab): void {
-  ns.run(["umount", "-l", l.c.root]);
-  l.env.cleanup();
+  l.close();
 }
 
 /** The live process whose id the session pid file holds, or "". */

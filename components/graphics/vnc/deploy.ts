@@ -2,7 +2,7 @@
 // the session that the server starts through ~/.vnc/xstartup, a link to the user's ~/.xinitrc.
 import { chmodSync, lstatSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import type { Component, Distrib, Kit, Scope } from "karvan";
-import { killSession, optionWords, sessionRuns, sessionStatus } from "../session.ts";
+import { killSession, optionWords, sessionProcesses, sessionRuns, sessionStatus } from "../session.ts";
 
 const packages = {
   debian: ["tightvncserver"],
@@ -91,6 +91,7 @@ const component: Component = (s, k) => {
 
   s.def("do_stop", async (s) => {
     k.heading(s, "Stopping");
+    const session = sessionProcesses(s, k);
     await k.chroot_exec(
       s,
       ["-u", s.get("USER_NAME"), k.quoteAll(["vncserver", "-kill", ":" + s.get("VNC_DISPLAY")])],
