@@ -18,7 +18,7 @@ import {
 import { tmpdir } from "node:os";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it, type TestContext } from "node:test";
 import { E2eEnv, hostMirror, hostSuite, loopDevicesOf, processEnds } from "./harness.ts";
 
 const USER = "android";
@@ -108,9 +108,16 @@ function containerProcesses(dir: string): string[] {
   return found;
 }
 
+interface Holder {
+  what: string;
+  /** Only a copy of the container's mounts in a mount namespace of its own. */
+  elsewhere: boolean;
+}
+
 /** Processes that still use the folder, or see a mount of the devices, with what they hold. */
-function holders(dir: string, devices: string[]): string[] {
-  const found: string[] = [];
+function holders(dir: string, devices: string[]): Holder[] {
+  const found: Holder[] = [];
+  const ownNs = readlinkSync("/proc/self/ns/mnt");
   for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
     const refs: string[] = [];
     try {
@@ -126,13 +133,15 @@ function holders(dir: string, devices: string[]): string[] {
       if (devices.some((d) => mounts.includes(d + " ")) || mounts.includes(dir)) refs.push("mount");
       if (refs.length > 0) {
         const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ").trim();
-        found.push(`${pid} (${cmd}): ${refs.slice(0, 3).join("; ")}`);
+        const elsewhere =
+          refs.length === 1 && refs[0] === "mount" && readlinkSync(`/proc/${pid}/ns/mnt`) !== ownNs;
+        found.push({ what: `${pid} (${cmd}): ${refs.slice(0, 3).join("; ")}`, elsewhere });
       }
     } catch {
       // gone, or a kernel thread
     }
   }
-  return found.slice(0, 20);
+  return found;
 }
 
 async function waitFor(what: () => boolean, withinMs: number): Promise<boolean> {
@@ -211,9 +220,9 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
   });
 
   /** A case of the sequence; one that does not get to its end keeps the pictures. */
-  function step(name: string, o: { timeout: number }, body: () => Promise<void>): void {
-    it(name, o, async () => {
-      await body();
+  function step(name: string, o: { timeout: number }, body: (t: TestContext) => Promise<void>): void {
+    it(name, o, async (t) => {
+      await body(t);
       caseDone = true;
     });
   }
@@ -384,15 +393,18 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     },
   );
 
-  step("stop -u releases every mount and the loop device", { timeout: 3 * 60_000 }, async () => {
+  step("stop -u releases every mount and the loop device", { timeout: 3 * 60_000 }, async (t) => {
     const r = await env.cli(["stop", "-u"]);
     assert.equal(r.status, 0, "see " + env.log);
     deployed = false;
     assert.deepEqual(env.mounts(), []);
     // The kernel lets go of a detached device once the last user of its file system has closed it.
-    assert.ok(
-      await waitFor(() => loopDevicesOf(image).length === 0, 10_000),
-      "the loop device stays; held by: " + holders(env.dir, loopDevicesOf(image)).join(", "),
-    );
+    if (await waitFor(() => loopDevicesOf(image).length === 0, 10_000)) return;
+    // A private mount namespace that a test beside this one opened while the container was mounted
+    // holds a copy of its mounts, and with it the device, until that namespace ends.
+    const held = holders(env.dir, loopDevicesOf(image));
+    const ours = held.filter((h) => !h.elsewhere).map((h) => h.what);
+    assert.deepEqual(ours, [], "the loop device stays, held by: " + ours.join(", "));
+    t.diagnostic("the loop device is held by other mount namespaces: " + held.map((h) => h.what).join(", "));
   });
 });
