@@ -2,24 +2,13 @@
 // files, where only a pid file that really lies inside the container counts.
 import { realpathSync, rmSync } from "node:fs";
 import { basename, dirname } from "node:path";
+import type { DaemonOptions } from "./api.ts";
 import { chroot_exec } from "./exec.ts";
 import { holdsPath, inContainer, inContainerNoFollow } from "./files.ts";
 import { err } from "./output.ts";
 import { is_started, kill_pids } from "./pids.ts";
 import { quoteAll } from "./quote.ts";
 import type { Scope } from "./scope.ts";
-
-export interface DaemonOptions {
-  /** The user the service runs as (default root). */
-  user?: string;
-  /**
-   * The service's pid files: when given, a service that already runs is not started twice, and a
-   * launch counts only when one of them names a live process within the grace.
-   */
-  pidFiles?: readonly string[];
-  /** How long a launch may take to fail or to write its pid file (default 1000 ms). */
-  graceMs?: number;
-}
 
 const GRACE_MS = 1000;
 
