@@ -3,15 +3,7 @@
 // fight over the screen. Start leaves up to two background jobs: the refresh loop, which lasts as
 // long as the session's pid file, and the xinit job, which runs the stop steps when the X server
 // ends (the shell scripts beside this file).
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import type { Component, Distrib, Kit, Scope } from "karvan";
 import {
   SESSION_PID,

@@ -99,7 +99,7 @@ const component: Component = (s, k) => {
         stdin: "null",
       },
     );
-    k.is_ok(killSession(s, k), "fail", "done");
+    k.is_ok(killSession(s, k, session), "fail", "done");
     return 0;
   });
 
