@@ -9,6 +9,7 @@ import {
   readFileSync,
   readdirSync,
   readlinkSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -133,6 +134,9 @@ describe("graphics/fb", () => {
     try {
       l.c.write("/etc/X11/xorg.conf", 'Section "Device"\nEndSection\n');
       l.c.write("/etc/X11/Xwrapper.config", "allowed_users=console\nnice_value=0\n");
+      // A link planted in the container is followed inside it, never to the host's file of that name.
+      const victim = join(l.env.dir, "host-victim");
+      symlinkSync(victim, l.c.path("/etc/X11/xorg.conf.bak"));
       const r = l.cli("deploy", "-c", "graphics/fb");
       assert.equal(r.status, 0, r.stdout);
       assert.match(r.stdout, /^:: Configuring graphics\/fb \.\.\. $/m);
@@ -140,7 +144,9 @@ describe("graphics/fb", () => {
       assert.equal(l.c.read("/etc/X11/xorg.conf"), generated);
       assert.match(l.c.read("/etc/X11/xorg.conf"), /^\tOption "fbdev" "\/dev\/fb1" # FB_DEV$/m);
       assert.equal(lstatSync(l.c.path("/etc/X11/xorg.conf")).mode & 0o777, 0o644);
-      assert.equal(l.c.read("/etc/X11/xorg.conf.bak"), 'Section "Device"\nEndSection\n');
+      assert.equal(l.c.read(victim), 'Section "Device"\nEndSection\n');
+      assert.ok(!existsSync(victim), "the copy went to the host");
+      rmSync(l.c.path("/etc/X11/xorg.conf.bak"));
       assert.equal(l.c.read("/etc/X11/Xwrapper.config"), "allowed_users=anybody\nnice_value=0\n");
 
       // The user turns the screen; a second configure with other devices renews only the device lines.

@@ -3,7 +3,7 @@
 // fight over the screen. Start leaves up to two background jobs: the refresh loop, which lasts as
 // long as the session's pid file, and the xinit job, which runs the stop steps when the X server
 // ends (the shell scripts beside this file).
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync } from "node:fs";
 import type { Component, Distrib, Kit, Scope } from "karvan";
 import {
   SESSION_PID,
@@ -58,7 +58,10 @@ const component: Component = (s, k) => {
     setLine(s, k, "/etc/X11/Xwrapper.config", "allowed_users", "allowed_users=anybody");
     const conf = k.files.inContainer(s, XORG_CONF);
     try {
-      if (existsSync(conf)) writeFileSync(conf + ".bak", readFileSync(conf));
+      // The copy's path is resolved inside the container too: a link there never sends it to the host.
+      // Without a copy, a configuration of the user's own is not written over.
+      if (existsSync(conf) && k.files.writeText(s, XORG_CONF + ".bak", k.files.readText(s, XORG_CONF)) !== 0)
+        return 1;
       if (!k.files.readText(s, XORG_CONF).includes(TEMPLATE_MARK)) {
         const template = readFileSync(k.component_dir(s, "graphics/fb") + "/xorg.conf", "utf8");
         if (k.files.writeText(s, XORG_CONF, template, 0o644) !== 0) return 1;
