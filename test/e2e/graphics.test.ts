@@ -357,6 +357,8 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
         readFileSync(env.inside(`home/${USER}/.xsession`), "utf8"),
         "exec dbus-run-session xfce4-session\n",
       );
+      // A machine id of the container's own, from the bus's tool.
+      assert.match(readFileSync(env.inside("etc/machine-id"), "utf8"), /^[0-9a-f]{32}\n$/);
       const r = await env.cli(["start"]);
       assert.match(r.stdout, /^:: Starting desktop\/dbus \.\.\. done$/m);
       assert.match(r.stdout, /^:: Starting graphics\/vnc \.\.\. done$/m);
