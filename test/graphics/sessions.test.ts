@@ -268,6 +268,45 @@ describe("graphics/fb", () => {
   });
 });
 
+describe("Gentoo", () => {
+  // package.use before and after the VNC server's install: its "server" USE flag is switched on.
+  const USE: [string, string][] = [
+    ["", "net-misc/tightvnc server\n"],
+    [
+      "dev-lang/perl ithreads\nnet-misc/tightvnc java\n",
+      "dev-lang/perl ithreads\nnet-misc/tightvnc java server\n",
+    ],
+    ["net-misc/tightvnc server java\n", "net-misc/tightvnc server java\n"],
+  ];
+  for (const [before, after] of USE) {
+    test(`package.use ${JSON.stringify(before)} for the VNC server`, () => {
+      const l = lab({ GRAPHICS: "vnc", DISTRIB: "gentoo" });
+      try {
+        if (before !== "") l.c.write("/etc/portage/package.use", before);
+        // No installer in this run brings emerge_install, so the install step itself fails.
+        assert.equal(l.cli("deploy", "-i", "graphics/vnc").status, 1);
+        assert.equal(l.c.read("/etc/portage/package.use"), after);
+      } finally {
+        close(l);
+      }
+    });
+  }
+
+  test("the framebuffer server's drivers go into make.conf", () => {
+    const l = lab({ GRAPHICS: "fb", DISTRIB: "gentoo" });
+    try {
+      l.c.write("/etc/portage/make.conf", 'CFLAGS="-O2"\nINPUT_DEVICES="libinput"\n');
+      assert.equal(l.cli("deploy", "-c", "graphics/fb").status, 0);
+      assert.equal(
+        l.c.read("/etc/portage/make.conf"),
+        'CFLAGS="-O2"\nINPUT_DEVICES="evdev"\nVIDEO_CARDS="fbdev"\n',
+      );
+    } finally {
+      close(l);
+    }
+  });
+});
+
 describe("graphics/vnc", () => {
   test("configure: the preset password file without a VNC tool, xstartup a link even over a server's own file", () => {
     const l = lab({ GRAPHICS: "vnc" });
