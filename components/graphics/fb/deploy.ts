@@ -56,7 +56,8 @@ const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
     k.section(s, "Configuring");
     k.make_dirs(s, "/etc/X11");
-    setLine(s, k, "/etc/X11/Xwrapper.config", "allowed_users", "allowed_users=anybody");
+    // A line of the setting at all, even one without "=", keeps another from being added.
+    setLine(s, k, "/etc/X11/Xwrapper.config", "allowed_users=", "allowed_users=anybody", "allowed_users");
     const conf = k.files.inContainer(s, XORG_CONF);
     try {
       // The copy's path is resolved inside the container too: a link there never sends it to the host.
@@ -176,12 +177,13 @@ function script(s: Scope, k: Kit, name: string): string {
 }
 
 /**
- * Lines that begin with KEY become LINE; without one, LINE is appended (the file made if missing).
+ * Lines that begin with KEY become LINE; where no line begins with PRESENT (KEY by default), LINE
+ * is appended instead (the file made if missing).
  */
-function setLine(s: Scope, k: Kit, path: string, key: string, line: string): void {
+function setLine(s: Scope, k: Kit, path: string, key: string, line: string, present = key): void {
   const lines = k.files.readText(s, path).split("\n");
   if (lines.at(-1) === "") lines.pop();
-  if (lines.some((l) => l.startsWith(key))) {
+  if (lines.some((l) => l.startsWith(present))) {
     for (let i = 0; i < lines.length; i++) if (lines[i].startsWith(key)) lines[i] = line;
   } else lines.push(line);
   k.files.writeText(s, path, lines.join("\n") + "\n");
