@@ -28,8 +28,8 @@ const component: Component = (s, k) => {
   s.default("USER_PASSWORD", () => k.setting(s, "DEFAULT_PASSWORD"));
 
   s.def("do_install", async (s) => {
-    if (s.get("DISTRIB") === "gentoo") serverUseFlag(s, k);
     k.section(s, "Installing");
+    if (s.get("DISTRIB") === "gentoo") serverUseFlag(s, k);
     return await k.installFor(s, packages);
   });
 
