@@ -4,6 +4,7 @@
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Component, Scope } from "karvan";
 import {
+  BASE_PACKAGES,
   databaseDigests,
   decompressorOf,
   editMirrorlist,
@@ -42,11 +43,6 @@ const arm: Repository = {
   server: (source) => source + "/$arch/$repo",
 };
 const repositoryOfPlatform: Record<string, Repository> = { x86: pc, x86_64: pc, arm, arm_64: arm };
-
-const BASE_PACKAGES =
-  "filesystem acl archlinux-keyring attr bash bzip2 ca-certificates coreutils cracklib curl db e2fsprogs expat findutils gawk gcc-libs gdbm glibc gmp gnupg gpgme grep icu keyutils krb5 libarchive libassuan libcap libgcrypt libgpg-error libgssglue libidn2 libksba libldap libnghttp2 libpsl libsasl libssh2 libtirpc libunistring linux-api-headers lz4 lzo ncurses nettle openssl pacman pacman-mirrorlist pam pambase perl pinentry pth readline run-parts sed shadow sudo tzdata util-linux xz which zlib".split(
-    " ",
-  );
 
 const CACHE = "/var/cache/pacman/pkg";
 

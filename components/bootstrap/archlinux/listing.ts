@@ -1,6 +1,12 @@
 // Reading an Arch repository without Arch's tools: the file names of the server's directory listing,
 // the package file chosen for a base name, and the digests the repository database publishes.
 
+/** The base list, in the order the installer fetches and unpacks it. */
+export const BASE_PACKAGES =
+  "filesystem acl archlinux-keyring attr bash bzip2 ca-certificates coreutils cracklib curl db e2fsprogs expat findutils gawk gcc-libs gdbm glibc gmp gnupg gpgme grep icu keyutils krb5 libarchive libassuan libcap libgcrypt libgpg-error libgssglue libidn2 libksba libldap libnghttp2 libpsl libsasl libssh2 libtirpc libunistring linux-api-headers lz4 lzo ncurses nettle openssl pacman pacman-mirrorlist pam pambase perl pinentry pth readline run-parts sed shadow sudo tzdata util-linux xz which zlib".split(
+    " ",
+  );
+
 /**
  * The package endings the installer can unpack, with the decompressor of each. Arch has published
  * only ".zst" packages since 2020; the older endings stay for older mirrors and archives.
