@@ -98,13 +98,15 @@ export class Deployment {
   }
 }
 
-/** The lines an installer printed: from its heading to the next component's heading. */
+/**
+ * The lines an installer printed: from its heading to the heading of the next component of the
+ * pass (the core members it runs itself, emulator, mnt and net, print theirs in between).
+ */
 export function installerLines(stdout: string, component: string): string[] {
   const lines = stdout.split("\n");
   const start = lines.indexOf(":: Installing " + component + " ... ");
   if (start < 0) return [];
-  const end = lines.findIndex(
-    (l, i) => i > start && l.startsWith(":: ") && !l.startsWith(":: Installing core/"),
-  );
+  const inner = /^:: \w+ core\/(emulator|mnt|net) \.\.\. $/;
+  const end = lines.findIndex((l, i) => i > start && l.startsWith(":: ") && !inner.test(l));
   return lines.slice(start, end < 0 ? lines.length : end);
 }
