@@ -108,5 +108,6 @@ export function installerLines(stdout: string, component: string): string[] {
   if (start < 0) return [];
   const inner = /^:: \w+ core\/(emulator|mnt|net) \.\.\. $/;
   const end = lines.findIndex((l, i) => i > start && l.startsWith(":: ") && !inner.test(l));
-  return lines.slice(start, end < 0 ? lines.length : end);
+  const shown = lines.slice(start, end < 0 ? lines.length : end);
+  return shown[shown.length - 1] === "" ? shown.slice(0, -1) : shown;
 }
