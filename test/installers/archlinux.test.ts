@@ -10,7 +10,7 @@ import { BASE_PACKAGES } from "../../components/bootstrap/archlinux/listing.ts";
 import { dropInclude, MountNamespace } from "../core/fixture.ts";
 import { serveFixture, type Fixture } from "../helpers/http-fixture.ts";
 import { BASE_GROUP, buildArchMirror, type ArchMirror } from "./arch-mirror.ts";
-import { Deployment, installerLines, scratch } from "./harness.ts";
+import { Deployment, installerLines, logged, scratch } from "./harness.ts";
 
 let ns: MountNamespace;
 let mirror: ArchMirror;
@@ -23,7 +23,7 @@ before(async () => {
   server = await serveFixture({ root: mirror.root });
 });
 after(async () => {
-  await server.close();
+  await server?.close();
   ns.close();
   dropInclude();
   rmSync(dir, { recursive: true, force: true });

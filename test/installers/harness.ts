@@ -111,3 +111,7 @@ export function installerLines(stdout: string, component: string): string[] {
   const shown = lines.slice(start, end < 0 ? lines.length : end);
   return shown[shown.length - 1] === "" ? shown.slice(0, -1) : shown;
 }
+
+/** A stand-in's log line: the program's name and each argument in brackets. */
+export const logged = (name: string, args: string[]): string =>
+  [name, ...args.map((a) => "[" + a + "]")].join(" ");

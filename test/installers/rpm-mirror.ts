@@ -50,6 +50,9 @@ export function buildRpmRepository(dir: string, trees: Record<string, Tree>): Rp
       "_binary_payload w19.zstdio",
       "--define",
       "__os_install_post %{nil}",
+      // Every fixture package is noarch, so that it suits any ARCH; BusyBox is a binary all the same.
+      "--define",
+      "_binaries_in_noarch_packages_terminate_build 0",
       spec,
     ],
     { encoding: "utf8" },
