@@ -2,13 +2,14 @@
 // whole deploys with the SSH and PulseAudio components, a tampered package, a mirror that fails,
 // a package the repository lacks, the early failures, and the installers' help.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { BASE_PACKAGES as CENTOS_BASE } from "../../components/bootstrap/centos/base.ts";
 import { BASE_PACKAGES as FEDORA_BASE } from "../../components/bootstrap/fedora/base.ts";
 import { dropInclude, MountNamespace } from "../core/fixture.ts";
-import { serveFixture, type Fixture } from "../helpers/http-fixture.ts";
+import { serveFixture, type Fixture, type FixtureOptions } from "../helpers/http-fixture.ts";
 import { busyboxBase, note, standin, type Tree } from "./contents.ts";
 import { Deployment, installerLines, logged, scratch } from "./harness.ts";
 import { buildRpmRepository, type RpmRepository } from "./rpm-mirror.ts";
@@ -76,8 +77,8 @@ after(async () => {
 });
 
 const profiles = {
-  fedora: () => ({ DISTRIB: "fedora", ARCH: "x86_64", SOURCE_PATH: server.url("/pub/") }),
-  centos: () => ({ DISTRIB: "centos", ARCH: "x86_64", SOURCE_PATH: server.url("/centos/") }),
+  fedora: (f = server) => ({ DISTRIB: "fedora", ARCH: "x86_64", SOURCE_PATH: f.url("/pub/") }),
+  centos: (f = server) => ({ DISTRIB: "centos", ARCH: "x86_64", SOURCE_PATH: f.url("/centos/") }),
 };
 
 const rpmCall = (repo: RpmRepository) =>
@@ -200,6 +201,124 @@ describe("bootstrap/centos", () => {
       assert.doesNotMatch(r.stdout, /^disabled$/m);
     } finally {
       assert.deepEqual(await d.close(), []);
+    }
+  });
+});
+
+/** Makes the folder that is to hold PATH, and gives PATH. */
+function parentMade(path: string): string {
+  mkdirSync(dirname(path), { recursive: true });
+  return path;
+}
+
+describe("both RPM installers", () => {
+  test("their trees, the package matching, and the failures of a download, a repository and a package", async () => {
+    // Fedora's i386 lives in its secondary tree; a repository of the other distribution holds none
+    // of Fedora's names. Both are the fixture repositories seen under other paths.
+    symlinkSync(
+      join(dir, FEDORA),
+      parentMade(join(dir, "pub/fedora-secondary/releases/30/Everything/i386/os")),
+    );
+    symlinkSync(
+      join(dir, CENTOS),
+      parentMade(join(dir, "other/fedora/linux/releases/30/Everything/x86_64/os")),
+    );
+    const glibc = FEDORA + "/" + repos.fedora.paths.glibc;
+    const tampered = readFileSync(join(dir, glibc));
+    tampered[tampered.length - 1] ^= 0xff;
+    const bash = FEDORA + "/" + repos.fedora.paths.bash;
+    const archive = join(dir, "rootfs.tar.gz");
+    spawnSync("tar", ["-czf", archive, "-C", dir, "centos/7/os/x86_64/repodata"]);
+    const fedoraList = [
+      "Preparing for deployment ... done",
+      "Retrieving packages list ... done",
+      "Retrieving packages: ",
+    ];
+    const upTo = (name: string) => packageLines(FEDORA_BASE.slice(0, FEDORA_BASE.indexOf(name)));
+    const cases: {
+      what: string;
+      profile: (f: Fixture) => Record<string, string>;
+      serve?: FixtureOptions;
+      want: (f: Fixture) => string[];
+      status?: number;
+    }[] = [
+      {
+        what: "i386 from the secondary tree, packages that suit it by noarch; no extra packages, no line",
+        profile: (f) => ({ ...profiles.fedora(f), ARCH: "i386" }),
+        want: () => [
+          ...fedoraList,
+          ...packageLines(FEDORA_BASE),
+          "Installing packages ... Clearing cache ... done",
+          "Setting dnf excludes ...done",
+          "Upgrading packages ...done",
+        ],
+        status: 0,
+      },
+      {
+        what: "a package that fails its digest",
+        profile: (f) => profiles.fedora(f),
+        serve: { routes: { [glibc]: tampered } },
+        want: () => [...fedoraList, ...upTo("glibc"), "glibc ... fail"],
+      },
+      {
+        what: "a mirror that fails three times",
+        profile: (f) => profiles.fedora(f),
+        serve: { faults: { [bash]: { failWith: 503, failures: Infinity } } },
+        want: () => [...fedoraList, ...upTo("bash"), "bash ... fail"],
+      },
+      {
+        what: "a Fedora base name that the repository lacks",
+        profile: (f) => ({ ...profiles.fedora(f), SOURCE_PATH: f.url("/other") }),
+        want: () => [...fedoraList, "acl ... fail"],
+      },
+      {
+        what: "a repository without a primary index",
+        profile: (f) => profiles.centos(f),
+        serve: { routes: { [CENTOS + "/repodata/repomd.xml"]: "<repomd>\n</repomd>\n" } },
+        want: (f) => [
+          "URL: " + f.url(CENTOS),
+          "Preparing for deployment ... done",
+          "Retrieving packages list ... fail",
+        ],
+      },
+      {
+        what: "an archive source (Fedora)",
+        profile: () => ({ ...profiles.fedora(), SOURCE_PATH: archive }),
+        want: () => [],
+        status: 0,
+      },
+      {
+        what: "an archive source (CentOS)",
+        profile: () => ({ ...profiles.centos(), SOURCE_PATH: archive }),
+        want: () => [],
+        status: 0,
+      },
+    ];
+    for (const c of cases) {
+      const f = await serveFixture({ root: dir, ...c.serve });
+      const profile = c.profile(f);
+      // The core members are left out (-n core): no emulator is registered for i386.
+      const d = new Deployment(ns, { ...profile, INCLUDE: "bootstrap" });
+      try {
+        const r = await d.run(["deploy", "-n", "core"]);
+        assert.deepEqual(
+          installerLines(r.stdout, "bootstrap/" + profile.DISTRIB).slice(1),
+          c.want(f),
+          c.what,
+        );
+        assert.equal(r.status, c.status ?? 1, c.what);
+        if (profile.ARCH === "i386") {
+          assert.ok(
+            f.log.some((q) =>
+              q.path.startsWith("/pub/fedora-secondary/releases/30/Everything/i386/os/Packages/"),
+            ),
+          );
+        }
+        if (c.serve?.faults) assert.equal(f.log.filter((q) => q.path === bash).length, 3, c.what);
+      } finally {
+        await f.close();
+        assert.deepEqual(await d.close(), [], c.what);
+      }
     }
   });
 });
