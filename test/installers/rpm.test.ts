@@ -322,3 +322,37 @@ describe("both RPM installers", () => {
     }
   });
 });
+
+test("help of both installers shows their entries", async () => {
+  const arch =
+    '   --arch="x86_64"\n     Architecture of Linux distribution, supported "armhfp", "aarch64", "i386" and "x86_64".\n\n';
+  const source = (value: string) =>
+    `   --source-path="${value}"\n     Installation source, can specify address of the repository or path to the rootfs archive.\n\n`;
+  const cases = [
+    {
+      profile: { DISTRIB: "fedora", ARCH: "x86_64", EXTRA_PACKAGES: "tmux" },
+      want:
+        arch +
+        '   --suite="30"\n     Version of Linux distribution, supported version "28".\n\n' +
+        source("https://archives.fedoraproject.org/pub/archive/") +
+        '   --extra-packages="tmux"\n     List of optional installation packages, separated by spaces.\n\n',
+    },
+    {
+      profile: { DISTRIB: "centos", ARCH: "x86_64" },
+      want:
+        arch +
+        '   --suite="7"\n     Version of Linux distribution, supported version "7".\n\n' +
+        source("https://vault.centos.org/centos/"),
+    },
+  ];
+  for (const c of cases) {
+    const d = new Deployment(ns, c.profile);
+    try {
+      const r = await d.run(["help", "bootstrap/" + c.profile.DISTRIB]);
+      assert.equal(r.status, 0);
+      assert.ok(r.stdout.endsWith("Help:\n\n" + c.want), r.stdout);
+    } finally {
+      await d.close();
+    }
+  }
+});
