@@ -48,10 +48,6 @@ function opening(upTo: string): string[] {
   ];
 }
 
-/** A stand-in's log line: the program's name and each argument in brackets. */
-export const logged = (name: string, args: string[]): string =>
-  [name, ...args.map((a) => "[" + a + "]")].join(" ");
-
 describe("bootstrap/archlinux", () => {
   test("a deploy lays the base down from the mirror, then pacman installs it with the SSH and sound packages", async () => {
     // The largest package breaks off half way once: the download goes on from where it stopped.

@@ -5,7 +5,6 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { builtCli } from "../helpers/manager.ts";
 import { includeDir, makeEnv, MountNamespace, type Env } from "../core/fixture.ts";
 
 export interface Run {

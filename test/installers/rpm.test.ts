@@ -30,7 +30,7 @@ const setup: Tree = {
 };
 
 function trees(base: readonly string[], own: Record<string, Tree>): Record<string, Tree> {
-  const all = {
+  const all: Record<string, Tree> = {
     ...busyboxBase({ shell: "bash", applets: "coreutils", accounts: "shadow-utils" }),
     setup,
     ...own,
@@ -328,7 +328,7 @@ test("help of both installers shows their entries", async () => {
     '   --arch="x86_64"\n     Architecture of Linux distribution, supported "armhfp", "aarch64", "i386" and "x86_64".\n\n';
   const source = (value: string) =>
     `   --source-path="${value}"\n     Installation source, can specify address of the repository or path to the rootfs archive.\n\n`;
-  const cases = [
+  const cases: { profile: Record<string, string>; want: string }[] = [
     {
       profile: { DISTRIB: "fedora", ARCH: "x86_64", EXTRA_PACKAGES: "tmux" },
       want:
