@@ -13,6 +13,7 @@ import {
   listedFiles,
   packageFile,
   PACKAGE_ENDINGS,
+  unpackedEntries,
 } from "./listing.ts";
 
 /** ARCH by the host's platform. */
@@ -58,16 +59,6 @@ const PREPARED: [path: string, mode: number | null, text?: string][] = [
   ["/var/spool/mail", 0o1777],
   [CACHE, null],
 ];
-
-/**
- * Entries of a package that stay out of the root: the container's mounted /dev, /sys and /proc,
- * and pacman's metadata (.BUILDINFO too, which packages carry since pacman 5.1). Both spellings,
- * with and without "./", matched from the start of a name only.
- */
-const LEFT_OUT = ["dev", "sys", "proc", ".INSTALL", ".MTREE", ".PKGINFO", ".BUILDINFO"].flatMap((e) => [
-  "--exclude=" + e,
-  "--exclude=./" + e,
-]);
 
 const component: Component = (s, k) => {
   s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
@@ -226,10 +217,14 @@ const component: Component = (s, k) => {
     try {
       if ((await k.run([decompressorOf(file), "-d", "-k", "-f", "-q", cached], { stdin: "null" })) !== 0)
         return 1;
-      return await k.run(
-        ["tar", "-x", "--numeric-owner", "-f", tarFile, "-C", s.get("CHROOT_DIR"), "--anchored", ...LEFT_OUT],
-        { stdin: "null" },
-      );
+      const members = await k.capture(["tar", "-t", "-f", tarFile], { stdin: "null" });
+      if (members.status !== 0) return 1;
+      const entries = unpackedEntries(members.stdout);
+      if (entries.length === 0) return 0;
+      const root = s.get("CHROOT_DIR");
+      return await k.run(["tar", "-x", "--numeric-owner", "-f", tarFile, "-C", root, ...entries], {
+        stdin: "null",
+      });
     } finally {
       rmQuietly(tarFile);
     }

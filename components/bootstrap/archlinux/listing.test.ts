@@ -10,6 +10,7 @@ import {
   groupMembers,
   listedFiles,
   packageFile,
+  unpackedEntries,
 } from "./listing.ts";
 
 /** A listing page as nginx serves it, one link a line, with the given names. */
@@ -117,4 +118,28 @@ describe("pacman's configuration", () => {
   ];
   for (const [what, given, want] of cases)
     test(what, () => assert.equal(editMirrorlist(given, server), want));
+});
+
+test("a package unpacks its top-level entries but the container's mounts and pacman's metadata", () => {
+  const members = (names: string[]) => names.join("\n") + "\n";
+  const cases: [string[], string[]][] = [
+    [
+      [
+        ".BUILDINFO",
+        ".MTREE",
+        ".PKGINFO",
+        ".INSTALL",
+        "dev/",
+        "proc/",
+        "sys/",
+        "usr/",
+        "usr/include/sys/x.h",
+        "bin",
+      ],
+      ["usr", "bin"],
+    ],
+    [["./", "./.PKGINFO", "./etc/", "./etc/pacman.conf", "./dev/null"], ["./etc"]],
+    [[".PKGINFO", ".MTREE"], []],
+  ];
+  for (const [given, want] of cases) assert.deepEqual(unpackedEntries(members(given)), want);
 });

@@ -117,3 +117,24 @@ export function editMirrorlist(text: string, server: string): string {
   }
   return lines.map((l) => (/^\s*Server\s*=/.test(l) ? line : l)).join("\n");
 }
+
+/**
+ * Entries of a package that stay out of the root: the container's mounted /dev, /sys and /proc,
+ * and pacman's metadata (.BUILDINFO too, which packages carry since pacman 5.1).
+ */
+const LEFT_OUT = new Set(["", ".", "dev", "sys", "proc", ".INSTALL", ".MTREE", ".PKGINFO", ".BUILDINFO"]);
+
+/**
+ * The top-level names of a package's member list (one name a line, as "tar -t" prints it) that are
+ * unpacked, spelled as in the archive. Naming them is how both GNU and BusyBox tar leave the rest
+ * out: BusyBox's knows no --exclude.
+ */
+export function unpackedEntries(members: string): string[] {
+  const tops = new Set<string>();
+  for (const name of members.split("\n")) {
+    const dotted = name.startsWith("./");
+    const top = (dotted ? name.slice(2) : name).split("/")[0];
+    if (!LEFT_OUT.has(top)) tops.add((dotted ? "./" : "") + top);
+  }
+  return [...tops];
+}
