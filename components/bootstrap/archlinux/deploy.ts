@@ -10,6 +10,7 @@ import {
   editMirrorlist,
   editPacmanConf,
   groupMembers,
+  inAddress,
   listedFiles,
   packageFile,
   PACKAGE_ENDINGS,
@@ -207,7 +208,7 @@ const component: Component = (s, k) => {
     const digest = digests.get(file);
     if (digest === undefined) return 1;
     const cached = k.files.inContainer(s, CACHE + "/" + file);
-    const got = await k.download(s, core + "/" + file, cached, {
+    const got = await k.download(s, core + "/" + inAddress(file), cached, {
       digest: { algorithm: "sha256", value: digest },
     });
     if (got !== 0) return 1;

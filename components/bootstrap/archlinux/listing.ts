@@ -19,7 +19,7 @@ export const PACKAGE_ENDINGS: Record<string, string> = {
 
 /**
  * The file names of a directory listing page: of each line holding "<a ", the href of its last link,
- * cut after its last "/"; sorted greatest first, by the number a name begins with, then by bytes.
+ * decoded and cut after its last "/"; sorted greatest first, by the number a name begins with, then by bytes.
  */
 export function listedFiles(page: string): string[] {
   const names: string[] = [];
@@ -28,11 +28,26 @@ export function listedFiles(page: string): string[] {
     const links = [...line.matchAll(/<a\s[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi)];
     const last = links[links.length - 1];
     if (last === undefined) continue;
-    const href = last[1] ?? last[2] ?? last[3] ?? "";
-    names.push(href.slice(href.lastIndexOf("/") + 1));
+    const name = decoded(last[1] ?? last[2] ?? last[3] ?? "");
+    names.push(name.slice(name.lastIndexOf("/") + 1));
   }
   return names.sort(descending);
 }
+
+/**
+ * An href as the file's own name: servers write the epoch's ":" of "zlib-1:1.3-1-…" as "%3A", the
+ * repository database does not.
+ */
+function decoded(href: string): string {
+  try {
+    return decodeURIComponent(href);
+  } catch {
+    return href;
+  }
+}
+
+/** A file name or path made safe to append to an address: "%", "?" and "#" stay part of the name. */
+export const inAddress = (path: string): string => path.replace(/[%?#]/g, encodeURIComponent);
 
 const leadingNumber = (name: string): number => Number(/^\d*/.exec(name)?.[0] || "0");
 
