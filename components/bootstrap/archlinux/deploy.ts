@@ -107,24 +107,10 @@ const component: Component = (s, k) => {
     if ((await s.call("pacman_install", ...BASE_PACKAGES, ...extra)) !== 0) return 1;
 
     k.begin("Clearing cache");
+    const etc = k.files.inContainer(s, "/etc");
     const cleared =
       (await emptyCache(s)) +
-      (await k.run(
-        [
-          "find",
-          k.files.inContainer(s, "/etc"),
-          "-type",
-          "f",
-          "-name",
-          "*.pacorig",
-          "-exec",
-          "rm",
-          "-f",
-          "{}",
-          "+",
-        ],
-        { stdin: "null" },
-      ));
+      (await k.run(["find", etc, "-type", "f", "-name", "*.pacorig", "-delete"], { stdin: "null" }));
     k.is_ok(cleared, "skip", "done");
     return 0;
   });
@@ -235,12 +221,9 @@ const component: Component = (s, k) => {
   function emptyCache(s: Scope): Promise<number> {
     const cache = k.files.inContainer(s, CACHE);
     if (!existsSync(cache)) return Promise.resolve(0);
-    return k.run(
-      ["find", cache, "-mindepth", "1", "-maxdepth", "1", "-type", "f", "-exec", "rm", "-f", "{}", "+"],
-      {
-        stdin: "null",
-      },
-    );
+    return k.run(["find", cache, "-mindepth", "1", "-maxdepth", "1", "-type", "f", "-delete"], {
+      stdin: "null",
+    });
   }
 };
 
