@@ -56,6 +56,8 @@ function trees(mirrorlist: string): Record<string, Tree> {
       "etc/pacman.conf": { text: PACMAN_CONF },
     },
     "pacman-mirrorlist": { "etc/pacman.d/mirrorlist": { text: mirrorlist } },
+    // A file pacman would have kept aside while installing over it; the installer clears such files.
+    pambase: { "etc/pam.d/system-auth.pacorig": { text: "auth required pam_unix.so\n" } },
   };
   return Object.fromEntries(BASE_PACKAGES.map((name) => [name, own[name] ?? note(name)]));
 }

@@ -88,6 +88,7 @@ describe("bootstrap/archlinux", () => {
       }
       assert.ok(statSync(join(d.target, "bin/busybox")).isFile());
       assert.deepEqual(readdirSync(join(d.target, "var/cache/pacman/pkg")), []);
+      assert.ok(!existsSync(join(d.target, "etc/pam.d/system-auth.pacorig")));
 
       // pacman points at the mirror and keeps checking signatures, with its keyring set up.
       const conf = d.read("etc/pacman.conf");
