@@ -195,12 +195,26 @@ async function readIndex(
 
 /** Unpacks a package's payload into the root, working there: rpm2cpio, then cpio -idmu. */
 async function unpackPayload(k: Kit, s: Scope, file: string): Promise<number> {
-  // The shell only joins the two programs; the file's name reaches them as an argument.
-  return await k.run(["sh", "-c", 'rpm2cpio "$1" | cpio -idmu', "sh", k.files.inContainer(s, file)], {
-    cwd: s.get("CHROOT_DIR"),
-    stdin: "null",
-    stdout: "null",
-  });
+  // The shell only joins the two programs; the file's name and cpio's options reach them as
+  // arguments.
+  const cpio = ["-idmu", ...(await cpioKeepsInside(k))];
+  return await k.run(
+    ["sh", "-c", 'f=$1; shift; rpm2cpio "$f" | cpio "$@"', "sh", k.files.inContainer(s, file), ...cpio],
+    { cwd: s.get("CHROOT_DIR"), stdin: "null", stdout: "null" },
+  );
+}
+
+let keepInside: Promise<string[]> | undefined;
+
+/**
+ * GNU cpio writes a member with an absolute name where that name points, outside the container,
+ * unless told not to; BusyBox's cpio always strips the "/" and knows no such option.
+ */
+function cpioKeepsInside(k: Kit): Promise<string[]> {
+  keepInside ??= k
+    .capture(["cpio", "--version"], { stdin: "null", stderr: "null" })
+    .then((r) => (r.status === 0 && r.stdout.includes("GNU cpio") ? ["--no-absolute-filenames"] : []));
+  return keepInside;
 }
 
 /** SOURCE_PATH without its final "/". */

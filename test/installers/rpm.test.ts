@@ -3,12 +3,21 @@
 // a package the repository lacks, the early failures, and the installers' help.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { BASE_PACKAGES as CENTOS_BASE } from "../../components/bootstrap/centos/base.ts";
 import { BASE_PACKAGES as FEDORA_BASE } from "../../components/bootstrap/fedora/base.ts";
-import { dropInclude, MountNamespace } from "../core/fixture.ts";
+import { dropInclude, hostStandin, MountNamespace } from "../core/fixture.ts";
 import { serveFixture, type Fixture, type FixtureOptions } from "../helpers/http-fixture.ts";
 import { busyboxBase, note, standin, type Tree } from "./contents.ts";
 import { Deployment, installerLines, logged, scratch } from "./harness.ts";
@@ -354,5 +363,26 @@ test("help of both installers shows their entries", async () => {
     } finally {
       await d.close();
     }
+  }
+});
+
+test("a payload member with an absolute name lands inside the container, not on the host", async () => {
+  // A stand-in rpm2cpio gives every package the same payload: one member named by a host path.
+  const escaped = join(dir, "escaped-from-payload");
+  writeFileSync(escaped, "outside\n");
+  const made = spawnSync("cpio", ["-o", "-H", "newc"], { input: escaped + "\n" });
+  assert.equal(made.status, 0);
+  const payload = join(dir, "absolute.cpio");
+  writeFileSync(payload, made.stdout);
+  rmSync(escaped);
+  const d = new Deployment(ns, { ...profiles.fedora(), INCLUDE: "bootstrap" });
+  hostStandin(d.env, "rpm2cpio", `cat ${payload}`);
+  try {
+    await d.run(["deploy", "-n", "core"]);
+    assert.ok(!existsSync(escaped));
+    assert.equal(readFileSync(join(d.target, escaped), "utf8"), "outside\n");
+  } finally {
+    rmSync(escaped, { force: true });
+    assert.deepEqual(await d.close(), []);
   }
 });
