@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { BASE_PACKAGES } from "../../components/bootstrap/archlinux/listing.ts";
-import { dropInclude, hostStandin, MountNamespace } from "../core/fixture.ts";
+import { dropInclude, MountNamespace } from "../core/fixture.ts";
 import { serveFixture, type Fixture } from "../helpers/http-fixture.ts";
 import { BASE_GROUP, buildArchMirror, type ArchMirror } from "./arch-mirror.ts";
 import { Deployment, installerLines, logged, scratch } from "./harness.ts";
@@ -56,7 +56,7 @@ describe("bootstrap/archlinux", () => {
     server.fault(bash, { dropAfter: Math.floor(size / 2) });
     const d = new Deployment(ns, archProfile({ INCLUDE: "bootstrap extra/ssh extra/pulse" }));
     // The device's tar is BusyBox's, which knows fewer options than GNU tar.
-    hostStandin(d.env, "tar", 'exec busybox tar "$@"');
+    d.env.hostTool("tar", 'exec busybox tar "$@"');
     try {
       const r = await d.run(["deploy"]);
       assert.equal(r.status, 0, r.stdout);

@@ -1,49 +1,11 @@
-// Running an installer for real: the built manager in a private mount namespace, deploying into a
-// directory target from a fixture mirror that this process serves (so the manager runs without
-// blocking the server), with the pause between download attempts set to nothing.
-import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// Running an installer for real: the built manager in a private mount namespace (an installer lab's
+// environment), deploying into a directory target from a fixture mirror that this process serves.
+import { chmodSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { includeDir, makeEnv, MountNamespace, type Env } from "../core/fixture.ts";
-
-export interface Run {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the built manager of ENV inside the namespace without blocking this process. */
-export function cli(
-  ns: MountNamespace,
-  env: Env,
-  args: string[],
-  vars: Record<string, string> = {},
-): Promise<Run> {
-  const [cmd, ...rest] = ns.enter([join(env.dir, "cli"), ...args], env.dir);
-  const child = spawn(cmd, rest, {
-    env: {
-      PATH: env.hostBin + ":" + (process.env.PATH ?? ""),
-      INCLUDE_DIR: includeDir(),
-      DOWNLOAD_RETRY_PAUSE: "0",
-      ...vars,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
-  child.stdout.on("data", (b: Buffer) => out.push(b));
-  child.stderr.on("data", (b: Buffer) => err.push(b));
-  return new Promise((resolve) =>
-    child.on("close", (code) =>
-      resolve({
-        status: code ?? -1,
-        stdout: Buffer.concat(out).toString(),
-        stderr: Buffer.concat(err).toString(),
-      }),
-    ),
-  );
-}
+import type { Result } from "../container/lab.ts";
+import type { MountNamespace } from "../core/fixture.ts";
+import { InstallerEnv } from "../fixtures/installer-lab.ts";
 
 /** A scratch directory that an unprivileged build user may enter (makepkg runs as one). */
 export function scratch(prefix: string): string {
@@ -54,14 +16,14 @@ export function scratch(prefix: string): string {
 
 /** A deployment: its environment, the container's directory, and its stand-ins' log. */
 export class Deployment {
-  readonly env: Env;
+  readonly env: InstallerEnv;
   readonly target: string;
 
   constructor(
     readonly ns: MountNamespace,
     profile: Record<string, string>,
   ) {
-    this.env = makeEnv(ns);
+    this.env = new InstallerEnv(ns);
     this.target = join(this.env.dir, "linux");
     this.env.profile({
       TARGET_TYPE: "directory",
@@ -71,8 +33,8 @@ export class Deployment {
     });
   }
 
-  run(args: string[], vars: Record<string, string> = {}): Promise<Run> {
-    return cli(this.ns, this.env, ["-p", "test", ...args], vars);
+  run(args: string[]): Promise<Result> {
+    return this.env.cli(args);
   }
 
   read(path: string): string {
@@ -88,11 +50,11 @@ export class Deployment {
     }
   }
 
-  /** Unmounts the container (it must leave no mount behind) and removes the environment. */
+  /** Unmounts the container, gives the mounts of it that remain (none may), removes the environment. */
   async close(): Promise<string[]> {
     await this.run(["umount"]);
     const left = this.ns.mounts().filter((m) => m.startsWith(this.env.dir));
-    rmSync(this.env.dir, { recursive: true, force: true });
+    this.env.cleanup();
     return left;
   }
 }

@@ -17,7 +17,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { BASE_PACKAGES as CENTOS_BASE } from "../../components/bootstrap/centos/base.ts";
 import { BASE_PACKAGES as FEDORA_BASE } from "../../components/bootstrap/fedora/base.ts";
-import { dropInclude, hostStandin, MountNamespace } from "../core/fixture.ts";
+import { dropInclude, MountNamespace } from "../core/fixture.ts";
 import { serveFixture, type Fixture, type FixtureOptions } from "../helpers/http-fixture.ts";
 import { busyboxBase, note, standin, type Tree } from "./contents.ts";
 import { Deployment, installerLines, logged, scratch } from "./harness.ts";
@@ -376,7 +376,7 @@ test("a payload member with an absolute name lands inside the container, not on 
   writeFileSync(payload, made.stdout);
   rmSync(escaped);
   const d = new Deployment(ns, { ...profiles.fedora(), INCLUDE: "bootstrap" });
-  hostStandin(d.env, "rpm2cpio", `cat ${payload}`);
+  d.env.hostTool("rpm2cpio", `cat ${payload}`);
   try {
     await d.run(["deploy", "-n", "core"]);
     assert.ok(!existsSync(escaped));
