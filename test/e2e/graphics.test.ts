@@ -25,11 +25,16 @@ const USER = "android";
 // Eight characters: a VNC password counts no more.
 const PASSWORD = "e2eVnc42";
 
-/** A display number whose TCP port (5900 or 6000 plus it) and X socket are free on this machine. */
-async function freeDisplay(base: number, avoid: number[] = []): Promise<number> {
+/**
+ * A display number that no X server of this machine uses: no socket of it, in the file system or in
+ * the abstract namespace that every chroot on the machine shares, and its VNC and X ports free.
+ */
+async function freeDisplay(avoid: number[] = []): Promise<number> {
+  const unix = readFileSync("/proc/net/unix", "utf8");
   for (let d = 20 + Math.floor(Math.random() * 40); d < 99; d++) {
-    if (avoid.includes(d) || existsSync(`/tmp/.X11-unix/X${d}`) || existsSync(`/tmp/.X${d}-lock`)) continue;
-    if (await portFree(base + d)) return d;
+    if (avoid.includes(d) || existsSync(`/tmp/.X11-unix/X${d}`) || unix.includes(`/tmp/.X11-unix/X${d}\n`))
+      continue;
+    if ((await portFree(5900 + d)) && (await portFree(6000 + d))) return d;
   }
   throw new Error("no free display");
 }
@@ -188,7 +193,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
   }
 
   before(async () => {
-    display = await freeDisplay(5900);
+    display = await freeDisplay();
     vncPasswordFile(PASSWORD, passwdFile);
     const r = await env.cli([
       "config",
@@ -304,7 +309,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     "shows the session on an X server of the host over TCP (graphics/x11)",
     { timeout: 3 * 60_000 },
     async () => {
-      const x = await freeDisplay(6000, [display]);
+      const x = await freeDisplay([display]);
       xvfb = spawn("Xvfb", [`:${x}`, "-nolisten", "tcp", "-ac", "-screen", "0", "640x400x24"], {
         stdio: "ignore",
       });
