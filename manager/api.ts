@@ -241,6 +241,11 @@ export interface Kit {
   container_mounted(s: Scope): boolean;
   /** Fills the container from a root file system archive (a file or an http address); 0 or 1. */
   rootfs_import(s: Scope, source: string): Promise<number>;
+  /**
+   * Unpacks a host file into the container with the decompressor its name's ending gives ("gz",
+   * "bz2", "xz"; any other fails), nothing of it landing outside the container; 0 or 1.
+   */
+  unpackFile(s: Scope, file: string): Promise<number>;
 
   // Components
   /** Runs DO_ACTION in the named components and their dependencies; 0 or 1. */

@@ -20,6 +20,7 @@ import {
 } from "./host.ts";
 import { container_mount, container_mounted, container_umount } from "./mount.ts";
 import { rootfs_import } from "./operations.ts";
+import { unpackFile } from "./unpack-file.ts";
 import { is_ok, msg } from "./output.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
@@ -93,6 +94,7 @@ export function makeKit(): Kit {
     container_umount,
     container_mounted,
     rootfs_import,
+    unpackFile,
     component_exec,
     component_dir,
   };

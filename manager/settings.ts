@@ -48,14 +48,15 @@ export const settings = {
   FEDORA_MIRROR: "",
   /** CentOS archive. */
   CENTOS_MIRROR: "",
-  /** Alpine mirror, path "/alpine/". */
-  ALPINE_MIRROR: "",
-  /** Gentoo release directory, path "/gentoo-distfiles/releases/". */
-  GENTOO_MIRROR: "",
-  /** Slackware mirror (x86 and x86_64), path "/slackware/". */
-  SLACKWARE_MIRROR: "",
-  /** Slackware ARM archive, path "/slackwarearm/". */
-  SLACKWARE_ARM_MIRROR: "",
+  // Public mirrors that serve the default suites of the Alpine, Gentoo and Slackware installers.
+  /** Alpine's content-delivery mirror, path "/alpine/". */
+  ALPINE_MIRROR: "https://dl-cdn.alpinelinux.org/alpine/",
+  /** Gentoo release directory of a public mirror, path "/gentoo-distfiles/releases/". */
+  GENTOO_MIRROR: "https://mirrors.mit.edu/gentoo-distfiles/releases/",
+  /** The Slackware mirror service (x86 and x86_64), path "/slackware/"; it still serves 14.2. */
+  SLACKWARE_MIRROR: "https://mirrors.slackware.com/slackware/",
+  /** The Slackware ARM archive, path "/slackwarearm/". */
+  SLACKWARE_ARM_MIRROR: "https://ftp.arm.slackware.com/slackwarearm/",
 } as const;
 
 export type Setting = keyof typeof settings;
