@@ -302,6 +302,31 @@ describe("bootstrap/rootfs", () => {
     }
   });
 
+  test("the directory reset never crosses into another file system, even one it was not told of", () => {
+    const env = rootfsEnv({});
+    const target = join(env.dir, "linux");
+    const card = join(target, "sdcard");
+    mkdirSync(card, { recursive: true });
+    writeFileSync(join(target, "old"), "x");
+    try {
+      ns.run(["mount", "-t", "tmpfs", "tmpfs", card]);
+      ns.run(["sh", "-c", 'echo photo > "$0" && chmod 600 "$0"', join(card, "photo")]);
+      env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "directory", TARGET_PATH: target });
+      // A mount that lands after the check of the mount table, as one made by another tool while the
+      // reset runs: here the manager's mount table is hidden, so the check cannot see the card.
+      const hidden = ["unshare", "-m", "sh", "-c", 'mount -t tmpfs tmpfs /proc && exec "$@"', "sh"];
+      const r = env.cli(["-p", "test", "deploy", "-i", "bootstrap/rootfs"], {}, hidden);
+      assert.equal(r.status, 1, r.stdout + r.stderr);
+      assert.match(r.stdout, /^Emptying installation path \.\.\. fail$/m);
+      assert.equal(ns.run(["cat", join(card, "photo")]).stdout, "photo\n");
+      assert.equal(ns.run(["stat", "-c", "%a", join(card, "photo")]).stdout, "600\n");
+      assert.ok(!existsSync(join(target, "old")), "the target's own files are removed");
+    } finally {
+      ns.run(["umount", card]);
+      release(env);
+    }
+  });
+
   test("a missing archive or an address that does not answer leaves the target as it was", async () => {
     const server = createServer((_, res) => res.writeHead(404).end("no"));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
