@@ -4,7 +4,15 @@
 // run holds the container's lock file while it acts: another run waits briefly, then reports the
 // container busy. A lock left by a run that died is taken over, and the groups of that run's
 // children that still run (a debootstrap still writing into the container) are ended first.
-import { linkSync, mkdirSync, readFileSync, appendFileSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { resolve } from "node:path";
 import { endChildren, onChild } from "./children.ts";
 import { lazy } from "./lazy.ts";
@@ -107,14 +115,25 @@ export function unlock(): void {
   }
 }
 
-function take(file: string, mine: string): boolean {
+/** Removes a dead run's lock; true when it is gone (or another run removed it first). */
+function removed(file: string): boolean {
+  try {
+    unlinkSync(file);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
+/** Creates the lock file whole, or finds another's there; "failed" when neither can be done. */
+function take(file: string, mine: string): "taken" | "held" | "failed" {
   const tmp = file + "." + process.pid + ".new";
   try {
     writeFileSync(tmp, mine);
     linkSync(tmp, file);
-    return true;
-  } catch {
-    return false;
+    return "taken";
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EEXIST" ? "held" : "failed";
   } finally {
     try {
       unlinkSync(tmp);
@@ -140,21 +159,18 @@ export async function lock(s: Scope): Promise<boolean> {
   const mine = process.pid + " " + startTime(process.pid) + " " + containerOf(s) + "\n";
   const until = Date.now() + WAIT_MS;
   for (;;) {
-    if (take(file, mine)) break;
+    const taken = take(file, mine);
+    if (taken === "taken") break;
+    // A TEMP_DIR that cannot hold the lock (read-only, full) leaves the run unlocked, as before.
+    if (taken === "failed") return true;
     const text = read(file);
-    if (text === null) continue;
-    const holder = parse(text);
-    if (holder === null || startTime(holder.pid) !== holder.start) {
+    const holder = text === null ? null : parse(text);
+    // A lock this run cannot read (another user's) counts as held; one that has just gone is taken.
+    if (text === null && !existsSync(file)) continue;
+    if (text !== null && (holder === null || startTime(holder.pid) !== holder.start)) {
       // A dead run's lock: its children go first, then the lock, unless another run took it meanwhile.
       if (holder !== null) endGroups(holder);
-      if (read(file) === text) {
-        try {
-          unlinkSync(file);
-        } catch {
-          // taken over by another run
-        }
-      }
-      continue;
+      if (read(file) !== text || removed(file)) continue;
     }
     if (Date.now() >= until) {
       msg("The container is busy.");
