@@ -179,11 +179,15 @@ describe("an ext4 image target", () => {
 
   test("the release step kills the processes inside the container and nothing beyond its root", () => {
     // One process whose root is the container, one whose working directory is a sibling
-    // directory whose name merely begins with the container's root.
+    // directory whose name merely begins with the container's root, and one whose working
+    // directory holds the container's path after a blank ("LAB/x LAB/mnt", outside the container).
     mkdirSync(sibling);
+    const blank = l.dir + "/x " + mnt;
+    mkdirSync(blank, { recursive: true });
     const inside = l.ns.spawn(["chroot", mnt, "/bin/sleep", "1000"]);
     const beside = l.ns.spawn(["env", "-C", sibling, "sleep", "1000"]);
-    pids.push(inside.pid!, beside.pid!);
+    const afterBlank = l.ns.spawn(["env", "-C", blank, "sleep", "1000"]);
+    pids.push(inside.pid!, beside.pid!, afterBlank.pid!);
     sleepMs(300);
     // The chroot'ed sleep is nsenter's child; find it by its root link.
     const sleeper = spawnSync("pgrep", ["-P", String(inside.pid), "-x", "sleep"], { encoding: "utf8" });
@@ -205,6 +209,11 @@ describe("an ext4 image target", () => {
     ]);
     assert.equal(alive(inner), false, "the process in the container survived");
     assert.equal(alive(beside.pid!), true, "a process beside the container was killed");
+    assert.equal(
+      alive(afterBlank.pid!),
+      true,
+      "a process whose path holds the root after a blank was killed",
+    );
     assert.deepEqual(mountsUnder(l.ns, mnt), []);
     // The loop device the mount tool attached is gone with the mount.
     const loops = spawnSync("losetup", ["-a"], { encoding: "utf8" }).stdout;
