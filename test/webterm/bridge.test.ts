@@ -194,6 +194,29 @@ test("with WS_TOKEN set only a request line carrying the token opens the shell",
   }
 });
 
+test("a request longer than 8 KiB ends the connection unanswered, with or without a token", async () => {
+  const marker = join(dir, "started-long");
+  const endless = "GET /" + "a".repeat(1 << 20);
+  const manyHeaders = "GET / HTTP/1.1\r\n" + "X-Filler: 0123456789abcdef\r\n".repeat(400) + "\r\n";
+  for (const [name, input, env] of [
+    ["an endless request line", endless, {}],
+    ["an endless request line before the token", endless, { WS_TOKEN: "00112233445566778899aabbccddeeff" }],
+    ["headers past the cap", manyHeaders, {}],
+  ] as const) {
+    // The input stays open: the bridge must end the connection by itself.
+    const r = await bridgeRun({ ...env, WS_SHELL: `touch ${marker}` }, input, null, 5000);
+    assert.equal(r.alive, false, name);
+    assert.equal(r.out.length, 0, name);
+    assert.equal(existsSync(marker), false, name);
+  }
+  // A request just under the cap is answered as usual.
+  const filler = "X-Filler: " + "f".repeat(8192 - request().length - 12) + "\r\n";
+  const full = request().replace("Host: x\r\n", `Host: x\r\n${filler}`);
+  assert.equal(full.length, 8192);
+  const ok = await bridgeRun({ WS_SHELL: "echo ok" }, full, 300);
+  assert.equal(payload(parse(ok.out).frames), "ok\n");
+});
+
 test("after the shell has ended the bridge waits for the client's next frame, then exits", async () => {
   const p = bridgeRun({ WS_SHELL: "true" }, request(), null, 1000);
   assert.equal((await p).alive, true, "still serving the connection after the shell ended");

@@ -47,6 +47,7 @@ function wsConnect(input: Socket, output: Socket, token: string): Promise<Buffer
     let checked = token === "";
     const onData = (chunk: Buffer): void => {
       const rest = reader.push(chunk);
+      if (reader.tooLong) return finish(null);
       if (!checked && reader.requestLine !== null) {
         if (!carriesToken(reader.requestLine, token)) return finish(null);
         checked = true;
