@@ -101,6 +101,11 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
     assert.deepEqual(await run("echo hello"), ["hello"]);
   });
 
+  await t.test("a line redrawn with a bare CR stays one line, also when its CR ends a message", async () => {
+    // Each piece is its own write (and frame); the last CR meets the LF the pty makes a CR LF of.
+    assert.deepEqual(await run('for i in 1 2 3; do printf "step $i\\r"; sleep 0.2; done; echo'), ["step 3"]);
+  });
+
   await t.test("the terminal device follows the window's size", async () => {
     // The page sets the size through an HTTP request of its own, so the shell may see the new
     // size a moment after the screen shows it: ask until both agree.

@@ -4,7 +4,7 @@
 import type { FitAddon } from "@xterm/addon-fit";
 import type { Terminal } from "@xterm/xterm";
 import { Discard } from "./discard.ts";
-import { convertLineEnds, findPty, fontSize, resizeAddress, socketAddress, splitFrames } from "./logic.ts";
+import { LineEnds, findPty, fontSize, resizeAddress, socketAddress, splitFrames } from "./logic.ts";
 
 declare global {
   interface Window {
@@ -95,6 +95,8 @@ function start(): void {
   // One decoder for the stream: a character whose bytes straddle two messages is still shown as
   // that character.
   let decoder = new TextDecoder();
+  // Line ends too are kept across messages.
+  let lineEnds = new LineEnds();
 
   // Text is handed to the widget in batches: the messages that arrive together are written at once.
   let batch = "";
@@ -131,7 +133,7 @@ function start(): void {
       pty = findPty(text);
       if (pty !== null) resize(false);
     }
-    show(convertLineEnds(text));
+    show(lineEnds.convert(text));
   };
 
   let lastFlood = -Infinity;
@@ -142,6 +144,7 @@ function start(): void {
     const tail = flush.discard.tail();
     flush = null;
     decoder = new TextDecoder();
+    lineEnds = new LineEnds();
     received(tail);
   };
   const interrupted = (): void => {
