@@ -63,7 +63,9 @@ export function download(address: string, redirects = 5): Download {
         fail();
         return;
       }
-      const req = get(parsed, (res: IncomingMessage) => {
+      // Header lines ended by LF alone are taken too: BusyBox's httpd passes a CGI program's
+      // lines on as they are, so the sync endpoint of another device answers that way.
+      const req = get(parsed, { insecureHTTPParser: true }, (res: IncomingMessage) => {
         const code = res.statusCode ?? 0;
         if (code >= 300 && code < 400 && res.headers.location !== undefined && left > 0) {
           res.resume();

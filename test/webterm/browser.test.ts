@@ -66,6 +66,8 @@ before(async () => {
     ENV: join(dir, "shrc"),
     // Where the terminal endpoint keeps its listener's pid file.
     TMPDIR: dir,
+    // The environment whose sync key the page shows.
+    ENV_DIR: dir,
   });
   const root = process.getuid?.() === 0;
   browser = await chromium.launch({
@@ -110,6 +112,8 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
   await page.waitForURL(/\/cgi-bin\/terminal$/);
   assert.equal(await page.title(), "Karvan Terminal");
   const first = await until((l) => lastLine(l) === PROMPT.trimEnd(), "a prompt");
+  const key = readFileSync(join(dir, "sync.key"), "utf8").trim();
+  assert.equal(first[0], `Sync address: http://127.0.0.1:${httpd.port}/cgi-bin/sync?key=${key}`);
   const pty = /\/dev\/pts\/\d+/.exec(first.join("\n"))?.[0];
   assert.ok(pty, "the shell's first line names its terminal");
   await page.click("#terminal");

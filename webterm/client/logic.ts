@@ -69,6 +69,11 @@ export class LineEnds {
   }
 }
 
+/** Where another device fetches this environment: the sync endpoint beside the page, with the key. */
+export function syncAddress(origin: string, key: string): string {
+  return origin + "/cgi-bin/sync?key=" + encodeURIComponent(key);
+}
+
 /** The resize endpoint's relative address; values are written as they are. */
 export function resizeAddress(pty: string, rows: number, cols: number, refresh: boolean): string {
   return `resize?dev=${pty}&rows=${rows}&cols=${cols}` + (refresh ? "&refresh=1" : "");
