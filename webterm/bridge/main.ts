@@ -33,6 +33,8 @@ function connection(): { input: Socket; output: Socket } {
 const SMALL_READ = 4096;
 /** ...for this many milliseconds, or until the client sends something. */
 const GATHER_MS = 1;
+/** The most bytes of full reads that wait for the end of the event loop's turn. */
+const RUN_LIMIT = 1024 * 1024;
 
 /** The program and arguments of WS_SHELL: words at blanks, no quoting. */
 export function shellCommand(line: string | undefined): string[] {
@@ -151,22 +153,52 @@ async function main(): Promise<void> {
   const spare: Buffer[] = [];
   const readBuffer = (): Uint8Array =>
     (spare.pop() ?? Buffer.allocUnsafe(HEAD_ROOM + MAX_CHUNK)).subarray(HEAD_ROOM);
-  const onChunk = (n: number, view: Uint8Array): boolean => {
-    const whole = Buffer.from(view.buffer, view.byteOffset - HEAD_ROOM, HEAD_ROOM + MAX_CHUNK);
-    if (!output.write(frameInPlace(whole, n), () => spare.push(whole))) {
+  const send = (frame: Buffer, whole: Buffer): void => {
+    if (!output.write(frame, () => spare.push(whole)) && !draining) {
       draining = true;
       output.once("drain", () => {
         draining = false;
         resume();
       });
     }
-    if (n < SMALL_READ && !inputSeen) {
+  };
+  // Full reads come in runs, while the shell writes faster than the connection takes it: the
+  // frames of the reads of one turn of the event loop leave together, in one write to the
+  // connection, which costs the kernel much less than a write each. Any other read ends the run
+  // and goes out at once, so an echo never waits.
+  let run: { frame: Buffer; whole: Buffer }[] = [];
+  let runBytes = 0;
+  const flushRun = (): void => {
+    if (run.length === 0) return;
+    const frames = run;
+    const full = runBytes >= RUN_LIMIT;
+    run = [];
+    runBytes = 0;
+    output.cork();
+    for (const r of frames) send(r.frame, r.whole);
+    output.uncork();
+    if (full) resume();
+  };
+  const onChunk = (n: number, view: Uint8Array): boolean => {
+    const whole = Buffer.from(view.buffer, view.byteOffset - HEAD_ROOM, HEAD_ROOM + MAX_CHUNK);
+    const frame = frameInPlace(whole, n);
+    const afterInput = inputSeen;
+    inputSeen = false;
+    if (n === MAX_CHUNK) {
+      if (run.length === 0) setImmediate(flushRun);
+      run.push({ frame, whole });
+      runBytes += frame.length;
+      // At the limit the reads wait for the run to have left.
+      return runBytes < RUN_LIMIT && !draining;
+    }
+    flushRun();
+    send(frame, whole);
+    if (n < SMALL_READ && !afterInput) {
       gathering = setTimeout(() => {
         gathering = null;
         resume();
       }, GATHER_MS);
     }
-    inputSeen = false;
     return !draining && gathering === null;
   };
   const onInput = (): void => {
@@ -182,6 +214,7 @@ async function main(): Promise<void> {
   const sendEnded = (): void => {
     if (sendDone) return;
     sendDone = true;
+    flushRun();
     pair.ours.destroy();
     ended();
   };
