@@ -1,6 +1,7 @@
 // Running a command inside the container: by chroot on a rooted device, by PRoot without root.
 import { get_qemu } from "./host.ts";
-import { capture, run, type Captured, type RunOptions } from "./run.ts";
+import type { Captured, RunOptions } from "./api.ts";
+import { capture, run } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
 /** Variables that would point the container's programs at host paths or host libraries. */

@@ -13,6 +13,13 @@ export const settings = {
    * hexadecimal, the shipped default password encrypted as VNC password files are.
    */
   VNC_PASSWORD_FILE: "9a438a1c12e72e2b",
+  /** Seconds between two attempts of a download that failed (three attempts in all). */
+  DOWNLOAD_RETRY_PAUSE: "30",
+  /**
+   * Seconds a download may go without receiving a byte before the attempt counts as failed: a
+   * mirror that stalls half way would otherwise hold a deploy forever. "0" waits without end.
+   */
+  DOWNLOAD_IDLE_TIMEOUT: "60",
   // Distribution mirrors. No address is built in: a site names its mirrors in cli.conf. Where it
   // does not, a machine whose own package manager uses such an archive lends its address (read
   // from its apt sources when asked), so a Debian host installs from the mirror it already trusts.
@@ -41,14 +48,15 @@ export const settings = {
   FEDORA_MIRROR: "",
   /** CentOS archive. */
   CENTOS_MIRROR: "",
-  /** Alpine mirror, path "/alpine/". */
-  ALPINE_MIRROR: "",
-  /** Gentoo release directory, path "/gentoo-distfiles/releases/". */
-  GENTOO_MIRROR: "",
-  /** Slackware mirror (x86 and x86_64), path "/slackware/". */
-  SLACKWARE_MIRROR: "",
-  /** Slackware ARM archive, path "/slackwarearm/". */
-  SLACKWARE_ARM_MIRROR: "",
+  // Public mirrors that serve the default suites of the Alpine, Gentoo and Slackware installers.
+  /** Alpine's content-delivery mirror, path "/alpine/". */
+  ALPINE_MIRROR: "https://dl-cdn.alpinelinux.org/alpine/",
+  /** Gentoo release directory of a public mirror, path "/gentoo-distfiles/releases/". */
+  GENTOO_MIRROR: "https://mirrors.mit.edu/gentoo-distfiles/releases/",
+  /** The Slackware mirror service (x86 and x86_64), path "/slackware/"; it still serves 14.2. */
+  SLACKWARE_MIRROR: "https://mirrors.slackware.com/slackware/",
+  /** The Slackware ARM archive, path "/slackwarearm/". */
+  SLACKWARE_ARM_MIRROR: "https://ftp.arm.slackware.com/slackwarearm/",
 } as const;
 
 export type Setting = keyof typeof settings;

@@ -3,8 +3,9 @@
 import { existsSync, readdirSync, readFileSync, statfsSync } from "node:fs";
 import { lazy } from "./lazy.ts";
 import { component_exec } from "./framework.ts";
-import { loop_support, mountTable, multiarch_support, selinux_inactive, which } from "./host.ts";
-import { insideName, rootOf, underRoot } from "./mount.ts";
+import { holdsPath, mountTable } from "./files.ts";
+import { loop_support, multiarch_support, selinux_inactive, which } from "./host.ts";
+import { insideName, rootOf } from "./mount.ts";
 import { msg } from "./output.ts";
 import { capture } from "./run.ts";
 import type { Scope } from "./scope.ts";
@@ -53,7 +54,7 @@ const GB = 1024 * 1024 * 1024;
 function mountPointLines(root: string): string[] {
   const lines: string[] = [];
   for (const m of mountTable()) {
-    if ((root !== "" && underRoot(root, m.mountPoint)) || !m.device.startsWith("/")) continue;
+    if ((root !== "" && holdsPath(root, m.mountPoint)) || !m.device.startsWith("/")) continue;
     try {
       const st = statfsSync(m.mountPoint);
       const avail = ((st.bavail * st.bsize) / GB).toFixed(1);
@@ -162,7 +163,7 @@ export async function status_report(s: Scope): Promise<number> {
   const include = s.get("INCLUDE");
   if (include.trim() !== "") await component_exec(s, include, { DO_ACTION: "do_status" });
   msg("Mounted parts: ");
-  const mounted = root === "" ? [] : mountTable().filter((m) => underRoot(root, m.mountPoint));
+  const mounted = root === "" ? [] : mountTable().filter((m) => holdsPath(root, m.mountPoint));
   list(
     mounted.map((m) => "* " + insideName(root, m.mountPoint)),
     " ...nothing mounted",
