@@ -53,13 +53,15 @@ interface Resume {
   validator?: string;
 }
 
-/** An address fit for a message: a user name or password in it is never shown. */
+/** An address fit for a message: a user name, password or sync key in it is never shown. */
 function shown(address: string): string {
   try {
     const u = new URL(address);
-    if (u.username === "" && u.password === "") return address;
+    const key = u.searchParams.has("key");
+    if (u.username === "" && u.password === "" && !key) return address;
     u.username = "";
     u.password = "";
+    if (key) u.searchParams.set("key", "-");
     return u.href;
   } catch {
     return address;

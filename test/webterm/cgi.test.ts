@@ -291,6 +291,12 @@ test("the manager's status shows its own sync key; its sync fetches with the key
     const refused = here.cli(["sync", address]);
     assert.equal(refused.stdout, "Synchronization with server ... fail\n");
     assert.ok(!existsSync(join(here.dir, "config/linux.conf")), "no archive without the key");
+    // A wrong key fails alike, and debug mode tells of the address without the key.
+    const guess = "0123456789abcdef".repeat(2);
+    const wrong = here.cli(["-d", "sync", `${address}?key=${guess}`]);
+    assert.match(wrong.stdout, /^Synchronization with server \.\.\. fail\n$/m);
+    assert.match(wrong.stderr, /cgi-bin\/sync\?key=-/);
+    assert.ok(!wrong.stderr.includes(guess), wrong.stderr);
     const synced = here.cli(["sync", `${address}?key=${theirs}`]);
     assert.equal(synced.stdout, "Synchronization with server ... done\n");
     assert.equal(readFileSync(join(here.dir, "config/linux.conf"), "utf8"), 'DISTRIB="debian"\n');
