@@ -41,6 +41,7 @@ function bridgeRun(
   const p = spawn(bridge, [], { env: { ...process.env, PATH: `${dir}:${process.env.PATH}`, ...env } });
   const chunks: Buffer[] = [];
   p.stdout.on("data", (d: Buffer) => chunks.push(d));
+  p.stdout.resume();
   p.stdin.on("error", () => {});
   p.stdin.write(input);
   if (closeAfter !== null) setTimeout(() => p.stdin.end(), closeAfter);
@@ -150,6 +151,32 @@ test("each read of the shell's output is one frame, with the length form its siz
     at += (n <= 125 ? 2 : 4) + n;
   }
   assert.ok(full > 0, "at least one full 65535-byte read");
+});
+
+test("a flood to a client that stops reading for a while arrives whole and in order", async () => {
+  // The connection fills up, so the bridge's large writes are taken in part or not at all and
+  // the rest must follow the right way round.
+  const p = spawn(bridge, [], { env: { ...process.env, WS_SHELL: "seq 1 1000000" } });
+  p.stdin.write(request());
+  p.stdout.pause();
+  const chunks: Buffer[] = [];
+  await new Promise((r) => setTimeout(r, 500));
+  p.stdout.on("data", (d: Buffer) => chunks.push(d));
+  p.stdout.resume();
+  const want = Array.from({ length: 1000000 }, (_, i) => String(i + 1) + "\n").join("");
+  const deadline = Date.now() + 20000;
+  while (Buffer.concat(chunks).length < want.length + 129 && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 50));
+  p.stdin.end();
+  await new Promise((r) => p.once("exit", r));
+  const { frames } = parse(Buffer.concat(chunks));
+  assert.ok(
+    frames.every((f) => f.opcode === 2 && f.payload.length >= 1 && f.payload.length <= 65535),
+    "every frame is a binary frame of 1 to 65535 bytes",
+  );
+  const got = payload(frames);
+  assert.equal(got.length, want.length);
+  assert.ok(got === want, "the bytes are the shell's output, in order");
 });
 
 test("WS_SHELL is split at blanks, defaults to sh, and the shell sees LANG=C", async () => {

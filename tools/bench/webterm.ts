@@ -12,8 +12,8 @@ import { freePort } from "../../test/webterm/ports.ts";
 import { wsConnect, type Client } from "../../test/webterm/wsclient.ts";
 
 const bridge = resolve(__dirname, "../../dist/linux/bin/all/websocket");
-const TOTAL = Number(process.env.WT_TOTAL_MB ?? 200) * 1024 * 1024;
-const ROUNDS = Number(process.env.WT_ROUNDS ?? 5);
+const TOTAL = 200 * 1024 * 1024;
+const ROUNDS = 5;
 const TRIPS = 3000;
 const STARTS = 40;
 
@@ -224,12 +224,6 @@ async function starts(): Promise<{ bridge: number; node: number }> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes("--start")) {
-    const st = await starts();
-    console.log(`start       bridge ${st.bridge.toFixed(1)} ms  node -e 0 ${st.node.toFixed(1)} ms`);
-    console.log(`ratio start (bridge/node -e 0): ${(st.bridge / st.node).toFixed(2)}`);
-    return;
-  }
   const best = { bridge: { tp: 0, rtt: Infinity }, websocketd: { tp: 0, rtt: Infinity } };
   for (let r = 0; r < ROUNDS; r++) {
     for (const kind of ["websocketd", "bridge"] as const)
