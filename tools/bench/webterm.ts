@@ -1,8 +1,10 @@
 // The WebSocket bridge against websocketd, with the same client and in the same run: throughput of
 // `head -c 200M /dev/zero` and the round trip of 1-byte messages through `cat`. The bridge runs as
 // it ships, under a one-connection `nc -l … -e`; websocketd in its binary mode. Both listen on
-// 127.0.0.1 only. Then the bridge's start, from the connection to the handshake's response,
-// against `node -e 0` started and ended in the same stretch of time.
+// 127.0.0.1 only. The throughput is counted once the connection is open (the start is a figure
+// of its own) and, beside it, from the connection on, the server's start included. Then the
+// bridge's start, from the connection to the handshake's response, against `node -e 0` started
+// and ended in the same stretch of time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
@@ -59,13 +61,19 @@ async function stop(s: Server): Promise<void> {
   }
 }
 
-/** Bytes per second of the shell's output reaching the client, once the connection is open. */
-async function throughput(kind: "bridge" | "websocketd"): Promise<number> {
+/**
+ * Bytes per second of the shell's output reaching the client: once the connection is open, and
+ * counted from the connection (the server's start included).
+ */
+async function throughput(kind: "bridge" | "websocketd"): Promise<{ open: number; whole: number }> {
   const s = await start(kind, ["head", "-c", String(TOTAL), "/dev/zero"]);
   try {
-    const c = await connectTo(s.port);
-    // From the handshake's response on: the start is measured on its own, below.
+    // The listener is up before the clock starts, so that the two figures differ only by the
+    // server's own start.
+    while (!listening(s.port)) await new Promise((r) => setTimeout(r, 2));
     const t0 = process.hrtime.bigint();
+    const c = await connectTo(s.port);
+    const t1 = process.hrtime.bigint();
     // Counts payload bytes straight off the stream, so that the client costs as little as it can.
     let got = 0;
     let skip = 0; // payload bytes of the current frame still to come
@@ -97,10 +105,10 @@ async function throughput(kind: "bridge" | "websocketd"): Promise<number> {
       });
       c.closed.then(done);
     });
-    const secs = Number(process.hrtime.bigint() - t0) / 1e9;
+    const end = process.hrtime.bigint();
     c.socket.destroy();
     if (got !== TOTAL) throw new Error(`${kind}: ${got} of ${TOTAL} bytes`);
-    return TOTAL / secs;
+    return { open: TOTAL / (Number(end - t1) / 1e9), whole: TOTAL / (Number(end - t0) / 1e9) };
   } finally {
     await stop(s);
   }
@@ -224,10 +232,16 @@ async function starts(): Promise<{ bridge: number; node: number }> {
 }
 
 async function main(): Promise<void> {
-  const best = { bridge: { tp: 0, rtt: Infinity }, websocketd: { tp: 0, rtt: Infinity } };
+  const best = {
+    bridge: { tp: 0, whole: 0, rtt: Infinity },
+    websocketd: { tp: 0, whole: 0, rtt: Infinity },
+  };
   for (let r = 0; r < ROUNDS; r++) {
-    for (const kind of ["websocketd", "bridge"] as const)
-      best[kind].tp = Math.max(best[kind].tp, await throughput(kind));
+    for (const kind of ["websocketd", "bridge"] as const) {
+      const t = await throughput(kind);
+      best[kind].tp = Math.max(best[kind].tp, t.open);
+      best[kind].whole = Math.max(best[kind].whole, t.whole);
+    }
     const rt = await roundTrips();
     for (const kind of ["websocketd", "bridge"] as const) best[kind].rtt = Math.min(best[kind].rtt, rt[kind]);
   }
@@ -236,7 +250,13 @@ async function main(): Promise<void> {
   console.log(
     `round trip  bridge ${best.bridge.rtt.toFixed(1)} us  websocketd ${best.websocketd.rtt.toFixed(1)} us`,
   );
+  console.log(
+    `from the connection (start included)  bridge ${mb(best.bridge.whole)}  websocketd ${mb(best.websocketd.whole)}`,
+  );
   console.log(`ratio throughput (bridge/websocketd): ${(best.bridge.tp / best.websocketd.tp).toFixed(2)}`);
+  console.log(
+    `ratio throughput from the connection (bridge/websocketd): ${(best.bridge.whole / best.websocketd.whole).toFixed(2)}`,
+  );
   console.log(`ratio round trip (websocketd/bridge): ${(best.websocketd.rtt / best.bridge.rtt).toFixed(2)}`);
   const st = await starts();
   console.log(`start       bridge ${st.bridge.toFixed(1)} ms  node -e 0 ${st.node.toFixed(1)} ms`);
