@@ -83,7 +83,8 @@ export interface DaemonOptions {
   user?: string;
   /**
    * The service's pid files: when given, a service that already runs is not started twice, and a
-   * launch counts only when one of them names a live process within the grace.
+   * launch that has ended (a daemon that forked) counts only when one of them names a live process
+   * within the grace after it. A launch still running after the grace (under PRoot) counts as started.
    */
   pidFiles?: readonly string[];
   /** How long a launch may take to fail or to write its pid file (default 1000 ms). */

@@ -117,7 +117,7 @@ let xzThreads: Promise<boolean> | undefined;
 
 /** True when the host's xz compresses on every core (`xz -T0`): the same format, faster. */
 export function xzUsesAllCores(): Promise<boolean> {
-  xzThreads ??= run(["xz", "-T0", "-c"], { input: "", stdout: "null", stderr: "null" }).then(
+  xzThreads ??= run(["xz", "-T0", "-c"], { input: "", stdout: "null", stderr: "null", probe: true }).then(
     (st) => st === 0,
   );
   return xzThreads;

@@ -58,32 +58,38 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
+/** What the grace gives for a launch still running when it ends (PRoot's, as long as the service). */
+const STILL_RUNNING = -1;
+
 /**
  * Starts a service inside the container: ARGV, quoted word by word, as the login command of the
  * user, with standard input from the null device; 0 when it started. Under PRoot the launch is not
- * waited for past the grace, since PRoot stays as long as the process it traces.
+ * waited for past the grace, since PRoot stays as long as the process it traces. A launch that has
+ * ended counts only when one of the pid files, if any are given, names a live process by the end of
+ * the grace after it.
  */
 export async function startDaemon(
   s: Scope,
   argv: readonly string[],
   opts: DaemonOptions = {},
 ): Promise<number> {
-  const pidFiles = opts.pidFiles ?? [];
+  const pidFiles = containedPidFiles(s, ...(opts.pidFiles ?? []));
   const graceMs = opts.graceMs ?? GRACE_MS;
-  if (pidFiles.length > 0 && daemonStarted(s, ...pidFiles)) return 0;
+  if (pidFiles.length > 0 && is_started(s, ...pidFiles)) return 0;
   const words = ["-u", opts.user ?? "root", quoteAll(argv)];
   let status: number;
   if (s.get("METHOD") === "proot") {
     const running = chroot_exec(s, words, { stdin: "null", stdout: "null", stderr: "null" });
     // The timer alone must not keep the run alive: the launch does, for as long as it lasts.
-    const grace = new Promise<number>((done) => setTimeout(() => done(0), graceMs).unref());
+    const grace = new Promise<number>((done) => setTimeout(() => done(STILL_RUNNING), graceMs).unref());
     status = await Promise.race([running, grace]);
+    if (status === STILL_RUNNING) return 0;
   } else {
     status = await chroot_exec(s, words, { stdin: "null" });
   }
-  if (status !== 0 || pidFiles.length === 0 || containedPidFiles(s, ...pidFiles).length === 0) return status;
+  if (status !== 0 || pidFiles.length === 0) return status;
   for (let waited = 0; ; waited += 50) {
-    if (daemonStarted(s, ...pidFiles)) return 0;
+    if (is_started(s, ...pidFiles)) return 0;
     if (waited >= graceMs) break;
     await sleep(50);
   }

@@ -148,7 +148,7 @@ describe("download", () => {
     assert.ok(readFileSync(file).equals(BODY));
   });
 
-  it("tells each failure in debug mode: address, status, attempt", async () => {
+  it("tells each failure in debug mode: address (never its password), status, attempt", async () => {
     server.fault("/rootfs.tar.gz", { failWith: 404 });
     const program = `
       const { setModes } = require("./manager/output.ts");
@@ -160,7 +160,14 @@ describe("download", () => {
     const out = await new Promise<{ stdout: string; stderr: string }>((done) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", "-e", program, server.url("/rootfs.tar.gz"), join(dir, "debug-out")],
+        [
+          "--import",
+          "tsx",
+          "-e",
+          program,
+          server.url("/rootfs.tar.gz").replace("http://", "http://mirror:s3cret@"),
+          join(dir, "debug-out"),
+        ],
         { cwd: resolve(__dirname, ".."), stdio: ["ignore", "pipe", "pipe"] },
       );
       let stdout = "";

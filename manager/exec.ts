@@ -17,10 +17,12 @@ let prootKnown: Promise<string[]> | undefined;
  * builds that lack one refuse to run when given it. When the list cannot be read, both are passed.
  */
 export function prootOptions(env: NodeJS.ProcessEnv): Promise<string[]> {
-  prootKnown ??= capture(["proot", "--help"], { env, stdin: "null", stderr: "null" }).then((r) => {
-    if (!/^\s+-r[\s,]/m.test(r.stdout)) return [...PROOT_OPTIONAL];
-    return PROOT_OPTIONAL.filter((o) => new RegExp("^\\s+" + o + "([\\s,]|$)", "m").test(r.stdout));
-  });
+  prootKnown ??= capture(["proot", "--help"], { env, stdin: "null", stderr: "null", probe: true }).then(
+    (r) => {
+      if (!/^\s+-r[\s,]/m.test(r.stdout)) return [...PROOT_OPTIONAL];
+      return PROOT_OPTIONAL.filter((o) => new RegExp("^\\s+" + o + "([\\s,]|$)", "m").test(r.stdout));
+    },
+  );
   return prootKnown;
 }
 

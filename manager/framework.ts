@@ -140,6 +140,7 @@ export function provideKit(make: () => Kit): void {
   makeKit = make;
   kit = undefined;
 }
+
 // Node's built-in modules are the same from every folder: the manager's own require serves them.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ownRequire = (id: string): unknown => require(id);

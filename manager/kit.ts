@@ -9,15 +9,7 @@ import { download, fetchText } from "./download.ts";
 import { chroot_capture, chroot_exec } from "./exec.ts";
 import * as files from "./files.ts";
 import { component_dir, component_exec } from "./framework.ts";
-import {
-  get_platform,
-  get_qemu,
-  is_mounted,
-  loop_support,
-  multiarch_support,
-  selinux_inactive,
-  which,
-} from "./host.ts";
+import * as host from "./host.ts";
 import { container_mount, container_mounted, container_umount } from "./mount.ts";
 import { rootfs_import } from "./operations.ts";
 import { unpackFile } from "./unpack-file.ts";
@@ -46,7 +38,7 @@ export function makeKit(): Kit {
     run,
     capture,
     spawnBackground,
-    which,
+    which: host.which,
     chroot_exec,
     chroot_capture,
     files: {
@@ -84,12 +76,12 @@ export function makeKit(): Kit {
     is_started,
     is_stopped,
     kill_pids,
-    get_platform,
-    get_qemu,
-    is_mounted,
-    loop_support,
-    multiarch_support,
-    selinux_inactive,
+    get_platform: host.get_platform,
+    get_qemu: host.get_qemu,
+    is_mounted: host.is_mounted,
+    loop_support: host.loop_support,
+    multiarch_support: host.multiarch_support,
+    selinux_inactive: host.selinux_inactive,
     container_mount,
     container_umount,
     container_mounted,

@@ -109,11 +109,11 @@ async function partitionLines(): Promise<string[]> {
   for (const disk of disks) {
     const node = ["/dev/block/" + disk, "/dev/" + disk].find((p) => existsSync(p));
     if (node === undefined) continue;
-    const listing = await capture(["fdisk", "-l", node], { stdin: "null", stderr: "null" });
+    const listing = await capture(["fdisk", "-l", node], { stdin: "null", stderr: "null", probe: true });
     for (const part of fdiskPartitions(listing.stdout)) {
       if (seen.has(part.path)) continue;
       seen.add(part.path);
-      const own = await capture(["fdisk", "-l", part.path], { stdin: "null", stderr: "null" });
+      const own = await capture(["fdisk", "-l", part.path], { stdin: "null", stderr: "null", probe: true });
       lines.push("* " + part.path + "  " + fdiskSize(own.stdout) + " (" + part.type + ")");
     }
   }
@@ -132,7 +132,7 @@ export async function status_report(s: Scope): Promise<number> {
       ["Device: ", "ro.product.model"],
       ["Android: ", "ro.build.version.release"],
     ]) {
-      const v = (await capture(["getprop", prop], { stdin: "null" })).stdout.trim();
+      const v = (await capture(["getprop", prop], { stdin: "null", probe: true })).stdout.trim();
       if (v !== "") msg(label + v);
     }
   }
