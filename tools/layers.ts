@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 export const LAYERS: readonly (readonly string[])[] = [
   ["output", "scope", "quote", "options", "lazy", "hidden", "builtin-hooks", "settings", "children"],
   ["api"],
-  ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "lock"],
+  ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "synckey", "lock"],
   ["exec", "mount", "archive", "container", "daemon", "unpack-file"],
   ["framework"],
   ["operations", "status"],
