@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync }
 import { join, resolve } from "node:path";
 import { HOOKS_HEAD, HOOKS_TAIL } from "../../manager/builtin-hooks.ts";
 import { PROGRAM_END, PROGRAM_START, hide } from "../../manager/hidden.ts";
-import { bundleText, hooksText } from "./bundle.ts";
+import { NODE_START, bundleText, hooksText } from "./bundle.ts";
 
 const root = resolve(__dirname, "../..");
 
@@ -39,8 +39,7 @@ export async function build(dist: string): Promise<void> {
     program +
     "\n})";
   // Not minified: minifying writes its strings "\n/*\n" as template literals with real line breaks.
-  const boot =
-    "#!/usr/bin/env node\n" + (await bundleText(join(root, "manager/boot.ts"), { minify: false })).trim();
+  const boot = NODE_START + (await bundleText(join(root, "manager/boot.ts"), { minify: false })).trim();
   const text = boot + PROGRAM_START + hide(wrapped) + PROGRAM_END;
   if (text.indexOf(PROGRAM_START) !== boot.length)
     throw new Error("the manager's start holds its program's marker");
