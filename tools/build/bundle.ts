@@ -36,7 +36,10 @@ export async function bundleProgram(entry: string, outfile: string): Promise<voi
 }
 
 /** A Node program bundled into one text. */
-export async function bundleText(entry: string, options: { minify?: boolean } = {}): Promise<string> {
+export async function bundleText(
+  entry: string,
+  options: { minify?: boolean; define?: Record<string, string> } = {},
+): Promise<string> {
   const out = await build({ ...common, ...options, entryPoints: [entry], write: false });
   return out.outputFiles?.[0]?.text ?? "";
 }

@@ -28,8 +28,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { aptSourceAddresses } from "../../manager/settings.ts";
 import { buildCacheBase, intoCache } from "./cache.ts";
+import { builtMirrors } from "./mirrors.ts";
 
 export interface Wanted {
   /** The binary package's name, e.g. "busybox-static". */
@@ -42,12 +42,8 @@ const keyring = "/usr/share/keyrings/debian-archive-keyring.gpg";
 
 /** The Debian archive the build fetches from: the build's DEBIAN_MIRROR, else the host's own. */
 export function buildMirror(): string {
-  const named = process.env.DEBIAN_MIRROR;
-  if (named) return named.replace(/\/*$/, "/");
-  for (const address of aptSourceAddresses()) {
-    const bare = address.replace(/\/+$/, "");
-    if (/\/debian$/.test(new URL(bare).pathname)) return bare + "/";
-  }
+  const address = builtMirrors().DEBIAN_MIRROR;
+  if (address) return address;
   throw new Error(
     "no Debian archive to fetch packages from: set DEBIAN_MIRROR or add one to the apt sources",
   );
