@@ -4,6 +4,19 @@ import type { Fn, Scope } from "./scope.ts";
 
 export type { Fn, Kit, Scope };
 
+/** The distributions an installer component exists for: the values of DISTRIB. */
+export type Distrib =
+  | "debian"
+  | "ubuntu"
+  | "kalilinux"
+  | "archlinux"
+  | "fedora"
+  | "centos"
+  | "alpine"
+  | "gentoo"
+  | "slackware"
+  | "opensuse";
+
 /** The six hooks every component has; one the module does not define does nothing and succeeds. */
 export type HookName = "do_install" | "do_configure" | "do_start" | "do_stop" | "do_status" | "do_help";
 

@@ -1,10 +1,7 @@
-// Root file system archives: their kinds, downloads streamed from an address, unpacking into the
-// container and packing it up again.
+// Root file system archives: their kinds, unpacking into the container and packing it up again.
 import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, rmdirSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
-import { lazy } from "./lazy.ts";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
 import { run } from "./run.ts";
@@ -23,69 +20,6 @@ export function archiveKind(name: string): ArchiveKind | null {
   if (name.endsWith("bz2")) return { label: "tar.bz2", flag: "-j" };
   if (name.endsWith("xz")) return { label: "tar.xz", flag: "-J" };
   return null;
-}
-
-export interface Download {
-  /** The body as it arrives; ends early (and `ok` gives false) when the download fails. */
-  stream: Readable;
-  /** False when the download failed (an error, a refused address, a status other than 2xx). */
-  ok: Promise<boolean>;
-  /** Stops a download whose reader has gone (the unpacking ended before the body did). */
-  stop(): void;
-}
-
-/** Downloads an http or https address quietly, following redirects, as one stream. */
-export function download(address: string, redirects = 5): Download {
-  const stream = new lazy.stream.PassThrough();
-  stream.on("error", () => {});
-  let stop = () => {};
-  const ok = new Promise<boolean>((settle) => {
-    const fail = () => {
-      if (!stream.destroyed) stream.end();
-      settle(false);
-    };
-    // The unpacking tool decides whether what it read was whole; stopping is no failure of its own.
-    stop = () => {
-      settle(true);
-      stream.destroy();
-    };
-    const fetch = (url: string, left: number) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        fail();
-        return;
-      }
-      const get =
-        parsed.protocol === "https:" ? lazy.https.get : parsed.protocol === "http:" ? lazy.http.get : null;
-      if (get === null) {
-        fail();
-        return;
-      }
-      const req = get(parsed, (res: IncomingMessage) => {
-        const code = res.statusCode ?? 0;
-        if (code >= 300 && code < 400 && res.headers.location !== undefined && left > 0) {
-          res.resume();
-          fetch(new URL(res.headers.location, parsed).href, left - 1);
-          return;
-        }
-        if (code < 200 || code >= 300) {
-          res.resume();
-          fail();
-          return;
-        }
-        res.on("aborted", fail);
-        res.on("error", fail);
-        res.on("end", () => settle(res.complete));
-        res.pipe(stream);
-        stream.on("close", () => req.destroy());
-      });
-      req.on("error", fail);
-    };
-    fetch(address, redirects);
-  });
-  return { stream, ok, stop: () => stop() };
 }
 
 /**

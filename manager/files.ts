@@ -1,4 +1,6 @@
-// File edits on paths inside the container, reached from the host as CHROOT_DIR followed by the path.
+// Files: the host's few shared questions (is it a directory, what is mounted, does a folder hold a
+// path) and the edits of paths inside the container, reached from the host as CHROOT_DIR followed
+// by the path.
 import {
   chmodSync,
   existsSync,
@@ -7,10 +9,78 @@ import {
   readFileSync,
   readlinkSync,
   renameSync,
+  rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { dirname } from "node:path";
 import type { Scope } from "./scope.ts";
+
+/** True when the path is a directory, or a link to one. */
+export function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** True when PATH is DIR itself or lies below it: a whole-name comparison, never a mere prefix. */
+export function holdsPath(dir: string, path: string): boolean {
+  const d = dir.length > 1 ? dir.replace(/\/+$/, "") : dir;
+  return path === d || path.startsWith(d === "/" ? "/" : d + "/");
+}
+
+/**
+ * Writes a whole file so that a reader sees the old content or the new, never a part: a temporary
+ * file beside it, renamed over it. The mode, when given, is the file's exact mode. Throws on failure.
+ */
+export function writeFileAtomic(file: string, content: string | Uint8Array, mode?: number): void {
+  const tmp = file + ".tmp-" + process.pid;
+  try {
+    writeFileSync(tmp, content, mode !== undefined ? { mode } : {});
+    if (mode !== undefined) chmodSync(tmp, mode);
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+export interface MountEntry {
+  device: string;
+  mountPoint: string;
+  type: string;
+  /** The mount options, as one comma-separated field. */
+  options: string;
+}
+
+/** The kernel writes blanks, tabs, newlines and backslashes of mount paths as octal escapes. */
+function unescapeMount(field: string): string {
+  return field.replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(parseInt(o, 8)));
+}
+
+/** The entries of /proc/mounts in their order, read afresh; none when it cannot be read. */
+export function mountTable(): MountEntry[] {
+  let text: string;
+  try {
+    text = readFileSync("/proc/mounts", "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((line) => {
+      const f = line.split(" ");
+      return {
+        device: unescapeMount(f[0] ?? ""),
+        mountPoint: unescapeMount(f[1] ?? ""),
+        type: f[2] ?? "",
+        options: f[3] ?? "",
+      };
+    });
+}
 
 const MAX_LINKS = 40;
 
@@ -76,10 +146,7 @@ export function writeText(s: Scope, path: string, content: string, mode?: number
   const file = inContainer(s, path);
   try {
     mkdirSync(dirname(file), { recursive: true });
-    const tmp = file + ".tmp-" + process.pid;
-    writeFileSync(tmp, content, mode !== undefined ? { mode } : {});
-    if (mode !== undefined) chmodSync(tmp, mode);
-    renameSync(tmp, file);
+    writeFileAtomic(file, content, mode);
     return 0;
   } catch {
     return 1;

@@ -1,52 +1,15 @@
 // What the device offers: its mount table, its platform and emulators, and the kernel features
 // that the container needs (loop devices, binfmt_misc, SELinux state).
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { isDirectory, mountTable } from "./files.ts";
 import { lazy } from "./lazy.ts";
 import { capture } from "./run.ts";
-
-export interface MountEntry {
-  device: string;
-  mountPoint: string;
-  type: string;
-}
-
-/** The kernel writes blanks, tabs, newlines and backslashes of mount paths as octal escapes. */
-function unescapeMount(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(parseInt(o, 8)));
-}
-
-/** The lines of /proc/mounts as they are, read afresh. */
-export function mountLines(): string[] {
-  try {
-    return readFileSync("/proc/mounts", "utf8")
-      .split("\n")
-      .filter((l) => l !== "");
-  } catch {
-    return [];
-  }
-}
-
-/** The entries of /proc/mounts in their order, read afresh. */
-export function mountTable(): MountEntry[] {
-  return mountLines().map((line) => {
-    const f = line.split(" ");
-    return { device: unescapeMount(f[0] ?? ""), mountPoint: unescapeMount(f[1] ?? ""), type: f[2] ?? "" };
-  });
-}
 
 /** True when PATH (less one trailing "/") is a mount point. */
 export function is_mounted(path: string): boolean {
   if (path === "") return false;
   const p = path.endsWith("/") ? path.slice(0, -1) : path;
   return mountTable().some((m) => m.mountPoint === p);
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** True when the kernel has a registry of interpreters for foreign programs. */

@@ -2,10 +2,12 @@
 // nothing at run time: all they use arrives here, so a component folder dropped into the tree works
 // without rebuilding the manager. Each primitive that acts on the run takes the scope first.
 import * as container from "./container.ts";
+import { containedPidFiles, daemonStarted, startDaemon, stopDaemon } from "./daemon.ts";
+import { download, fetchText } from "./download.ts";
 import { which } from "./host.ts";
 import * as files from "./files.ts";
 import { is_ok, msg } from "./output.ts";
-import { install_packages, packageFunctionFor } from "./packages.ts";
+import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import * as progress from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
@@ -28,7 +30,14 @@ export function makeKit() {
     settings,
     setting,
     install_packages,
+    installFor,
     packageFunctionFor,
+    download,
+    fetchText,
+    containedPidFiles,
+    startDaemon,
+    stopDaemon,
+    daemonStarted,
     params_check,
     component_exec,
     component_dir,

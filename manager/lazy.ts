@@ -6,6 +6,9 @@ export const lazy = {
   get childProcess(): typeof import("node:child_process") {
     return require("node:child_process");
   },
+  get crypto(): typeof import("node:crypto") {
+    return require("node:crypto");
+  },
   get http(): typeof import("node:http") {
     return require("node:http");
   },
@@ -23,6 +26,9 @@ export const lazy = {
   },
   get timers(): typeof import("node:timers/promises") {
     return require("node:timers/promises");
+  },
+  get tty(): typeof import("node:tty") {
+    return require("node:tty");
   },
   get vm(): typeof import("node:vm") {
     return require("node:vm");

@@ -2,7 +2,8 @@
 // with everything that still uses it.
 import { existsSync, mkdirSync, statSync, symlinkSync } from "node:fs";
 import { lazy } from "./lazy.ts";
-import { is_mounted, mountTable, multiarch_support, which } from "./host.ts";
+import { mountTable } from "./files.ts";
+import { is_mounted, multiarch_support, which } from "./host.ts";
 import { is_ok, msg } from "./output.ts";
 import { kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";

@@ -5,7 +5,8 @@ import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { begin } from "./progress.ts";
 import { chroot_exec, container_mount, container_mounted, user_home, user_shell } from "./container.ts";
-import { archiveKind, download, exportTree, unpackIntoContainer } from "./archive.ts";
+import { archiveKind, exportTree, unpackIntoContainer } from "./archive.ts";
+import { downloadStream } from "./download.ts";
 import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
@@ -88,7 +89,7 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
   if (existsSync(source)) {
     status = await unpackIntoContainer(s, kind, source);
   } else if (source.startsWith("http")) {
-    const d = download(source);
+    const d = downloadStream(s, source);
     status = await unpackIntoContainer(s, kind, d.stream);
     d.stop();
     if ((await d.ok) === false) status = 1;
@@ -121,7 +122,7 @@ export async function sync(s: Scope, url: string): Promise<number> {
   } catch {
     // the unpacking reports it
   }
-  const d = download(url);
+  const d = downloadStream(s, url);
   let status = await run(["tar", "-x", "-z", "-f", "-", "-C", env], { input: d.stream, stdout: "stderr" });
   d.stop();
   if ((await d.ok) === false) status = 1;

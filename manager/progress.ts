@@ -25,11 +25,17 @@ export function skip(): number {
   return 0;
 }
 
-type Heading = "Installing" | "Configuring" | "Starting" | "Stopping";
+export type Heading = "Installing" | "Configuring" | "Starting" | "Stopping";
 
 /** The heading line of a component's work: ":: Configuring core/net ... ", without a line end. */
 export function heading(s: Scope, what: Heading): void {
   msg("-n", ":: " + what + " " + s.get("COMPONENT") + " ... ");
+}
+
+/** A heading that stands on its own line, for work whose steps show their own progress lines. */
+export function section(s: Scope, what: Heading): void {
+  heading(s, what);
+  msg("");
 }
 
 /** The status line of a service: ":: NAME ... started" or "stopped". */

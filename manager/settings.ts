@@ -20,6 +20,13 @@ export const settings = {
    * hexadecimal, the shipped default password encrypted as VNC password files are.
    */
   VNC_PASSWORD_FILE: "9a438a1c12e72e2b",
+  /** Seconds between two attempts of a download that failed (three attempts in all). */
+  DOWNLOAD_RETRY_PAUSE: "30",
+  /**
+   * Seconds a download may go without receiving a byte before the attempt counts as failed: a
+   * mirror that stalls half way would otherwise hold a deploy forever. "0" waits without end.
+   */
+  DOWNLOAD_IDLE_TIMEOUT: "60",
   // The Debian family's archives. No address is in the source: the build writes in the ones that
   // the build machine's apt sources name (or its environment gives), so that a device deploys with
   // no --source-path. A machine whose own package manager uses such an archive lends its address

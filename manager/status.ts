@@ -3,7 +3,8 @@
 import { existsSync, readdirSync, readFileSync, statfsSync } from "node:fs";
 import { lazy } from "./lazy.ts";
 import { component_exec } from "./framework.ts";
-import { loop_support, mountTable, multiarch_support, selinux_inactive, which } from "./host.ts";
+import { mountTable } from "./files.ts";
+import { loop_support, multiarch_support, selinux_inactive, which } from "./host.ts";
 import { insideName, rootOf, underRoot } from "./mount.ts";
 import { msg } from "./output.ts";
 import { capture } from "./run.ts";

@@ -1,0 +1,215 @@
+// Downloads against a local server that misbehaves on purpose: resumed transfers, digests, final
+// and passing failures, stalls, redirects, and the stream that archive import reads.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { serveFixture, type Fault, type Fixture } from "../test/helpers/http-fixture.ts";
+import { download, downloadStream, fetchText } from "./download.ts";
+import { Scope } from "./scope.ts";
+
+const BODY = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+const sha256 = createHash("sha256").update(BODY).digest("hex");
+
+/** A scope with quick retries and a short idle timeout. */
+function quick(extra: Record<string, string> = {}): Scope {
+  return new Scope(Object.entries({ DOWNLOAD_RETRY_PAUSE: "0", DOWNLOAD_IDLE_TIMEOUT: "0.3", ...extra }));
+}
+
+let dir: string;
+let server: Fixture;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "karvan-download-"));
+  writeFileSync(join(dir, "rootfs.tar.gz"), BODY);
+  server = await serveFixture({ root: dir, routes: { "/moved": { redirect: "/rootfs.tar.gz" } } });
+});
+
+after(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The requests the server saw for a path since the mark. */
+function requestsSince(mark: number, path: string) {
+  return server.log.slice(mark).filter((r) => r.path === path);
+}
+
+/** Downloads /rootfs.tar.gz under a fault into a fresh file; its status, file and requests. */
+async function fetchWith(fault: Fault | undefined, opts: Parameters<typeof download>[3] = {}, s = quick()) {
+  server.fault("/rootfs.tar.gz", fault);
+  const mark = server.log.length;
+  const file = join(mkdtempSync(join(dir, "out-")), "rootfs.tar.gz");
+  const status = await download(s, server.url("/rootfs.tar.gz"), file, opts);
+  return { status, file, requests: requestsSince(mark, "/rootfs.tar.gz") };
+}
+
+describe("download", () => {
+  it("continues a transfer dropped half way with a Range request, and the file matches its sha256", async () => {
+    const r = await fetchWith(
+      { dropAfter: BODY.length / 2 },
+      { digest: { algorithm: "sha256", value: sha256 } },
+    );
+    assert.equal(r.status, 0);
+    assert.deepEqual(
+      r.requests.map((q) => [q.range, q.status]),
+      [
+        [undefined, 200],
+        ["bytes=" + BODY.length / 2 + "-", 206],
+      ],
+    );
+    assert.ok(readFileSync(r.file).equals(BODY));
+    assert.ok(!existsSync(r.file + ".part"));
+  });
+
+  it("fails on a wrong digest and leaves no file", async () => {
+    const wrong = createHash("sha256").update("other").digest("hex");
+    const r = await fetchWith(undefined, { digest: { algorithm: "sha256", value: wrong } });
+    assert.equal(r.status, 1);
+    assert.ok(!existsSync(r.file));
+    assert.ok(!existsSync(r.file + ".part"));
+  });
+
+  it("verifies every digest kind, in either case", async () => {
+    for (const algorithm of ["sha512", "md5", "sha1"] as const) {
+      const value = createHash(algorithm).update(BODY).digest("hex").toUpperCase();
+      assert.equal((await fetchWith(undefined, { digest: { algorithm, value } })).status, 0, algorithm);
+    }
+  });
+
+  const attempts: { name: string; fault: Fault; status: number; requests: number }[] = [
+    { name: "a 404 fails at once", fault: { failWith: 404 }, status: 1, requests: 1 },
+    {
+      name: "three failures take three attempts",
+      fault: { failWith: 503, failures: Infinity },
+      status: 1,
+      requests: 3,
+    },
+    {
+      name: "two failures, then the third attempt succeeds",
+      fault: { failWith: 429, failures: 2 },
+      status: 0,
+      requests: 3,
+    },
+    {
+      name: "a connection dropped every time gives up after three",
+      fault: { dropAfter: 0, drops: Infinity },
+      status: 1,
+      requests: 3,
+    },
+  ];
+  for (const c of attempts) {
+    it(c.name, async () => {
+      const r = await fetchWith(c.fault);
+      assert.equal(r.status, c.status);
+      assert.equal(r.requests.length, c.requests);
+      assert.equal(existsSync(r.file), c.status === 0);
+    });
+  }
+
+  it("gives up on a server that stalls, each attempt continuing where the last one stopped", async () => {
+    const r = await fetchWith({ stallAfter: 4096 });
+    assert.equal(r.status, 1);
+    assert.deepEqual(
+      r.requests.map((q) => q.range),
+      [undefined, "bytes=4096-", "bytes=8192-"],
+    );
+    // The part stays for a later run to continue.
+    assert.equal(readFileSync(r.file + ".part").length, 3 * 4096);
+  });
+
+  it("continues the part an earlier run left, and starts afresh when that part was of another file", async () => {
+    const table: { name: string; part: Buffer; requests: number }[] = [
+      { name: "same file", part: BODY.subarray(0, 1000), requests: 1 },
+      { name: "other file", part: Buffer.alloc(1000, 1), requests: 2 },
+    ];
+    for (const c of table) {
+      server.fault("/rootfs.tar.gz", undefined);
+      const file = join(mkdtempSync(join(dir, "out-")), "rootfs.tar.gz");
+      writeFileSync(file + ".part", c.part);
+      const mark = server.log.length;
+      const digest = { algorithm: "sha256" as const, value: sha256 };
+      assert.equal(await download(quick(), server.url("/rootfs.tar.gz"), file, { digest }), 0, c.name);
+      assert.ok(readFileSync(file).equals(BODY), c.name);
+      const requests = requestsSince(mark, "/rootfs.tar.gz");
+      assert.equal(requests.length, c.requests, c.name);
+      assert.equal(requests[0].range, "bytes=1000-", c.name);
+    }
+  });
+
+  it("follows redirects", async () => {
+    server.fault("/rootfs.tar.gz", undefined);
+    const file = join(mkdtempSync(join(dir, "out-")), "f");
+    assert.equal(await download(quick(), server.url("/moved"), file), 0);
+    assert.ok(readFileSync(file).equals(BODY));
+  });
+
+  it("tells each failure in debug mode: address, status, attempt", async () => {
+    server.fault("/rootfs.tar.gz", { failWith: 404 });
+    const program = `
+      const { setModes } = require("./manager/output.ts");
+      const { Scope } = require("./manager/scope.ts");
+      const { download } = require("./manager/download.ts");
+      setModes(true, false);
+      const s = new Scope([["DOWNLOAD_RETRY_PAUSE", "0"]]);
+      download(s, process.argv[1], process.argv[2]).then((st) => process.stdout.write("status " + st));`;
+    const out = await new Promise<{ stdout: string; stderr: string }>((done) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "-e", program, server.url("/rootfs.tar.gz"), join(dir, "debug-out")],
+        { cwd: resolve(__dirname, ".."), stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (b) => (stdout += b));
+      child.stderr.on("data", (b) => (stderr += b));
+      child.on("close", () => done({ stdout, stderr }));
+    });
+    assert.equal(out.stdout, "status 1");
+    assert.equal(
+      out.stderr,
+      "Download of " + server.url("/rootfs.tar.gz") + " failed: status 404 (attempt 1 of 3)\n",
+    );
+  });
+});
+
+describe("fetchText", () => {
+  it("gives the body of a page, resumed when it breaks off, or null", async () => {
+    const fixture = await serveFixture({
+      routes: { "/Release": "Suite: stable\n".repeat(500) },
+      faults: { "/Release": { dropAfter: 1000 } },
+    });
+    try {
+      assert.equal(await fetchText(quick(), fixture.url("/Release")), "Suite: stable\n".repeat(500));
+      assert.equal(fixture.log.length, 2);
+      assert.equal(await fetchText(quick(), fixture.url("/missing")), null);
+    } finally {
+      await fixture.close();
+    }
+  });
+});
+
+describe("downloadStream", () => {
+  async function read(fault: Fault | undefined) {
+    server.fault("/rootfs.tar.gz", fault);
+    const d = downloadStream(quick(), server.url("/rootfs.tar.gz"));
+    const chunks: Buffer[] = [];
+    for await (const chunk of d.stream) chunks.push(chunk as Buffer);
+    return { ok: await d.ok, body: Buffer.concat(chunks) };
+  }
+
+  it("hands on a body that broke off in one piece, continued where it stopped", async () => {
+    const r = await read({ dropAfter: 10000 });
+    assert.equal(r.ok, true);
+    assert.ok(r.body.equals(BODY));
+  });
+
+  it("ends as failed when the server stalls", async () => {
+    const r = await read({ stallAfter: 4096, slow: { bytes: 1024, everyMs: 1 } });
+    assert.equal(r.ok, false);
+    assert.ok(r.body.equals(BODY.subarray(0, 3 * 4096)));
+  });
+});

@@ -1,0 +1,475 @@
+// Downloads from mirrors: the one way the manager and its components fetch over http and https.
+// Each download follows redirects, continues a partial transfer with a Range request, gives up on an
+// attempt that receives nothing for a while, and makes up to three attempts with a pause between
+// them. Failures are told on standard error in debug mode (address, status or error, attempt); on a
+// pipe nothing else is written, so the front end reads only the components' progress lines.
+import {
+  closeSync,
+  createReadStream,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import type { Readable } from "node:stream";
+import { dirname } from "node:path";
+import { lazy } from "./lazy.ts";
+import { err, out } from "./output.ts";
+import type { Scope } from "./scope.ts";
+import { setting } from "./settings.ts";
+
+export interface Digest {
+  algorithm: "sha256" | "sha512" | "md5" | "sha1";
+  /** The expected digest in hexadecimal (either case). */
+  value: string;
+}
+
+export interface DownloadOptions {
+  /** When given, the file counts as complete only when its digest matches; a mismatch removes it. */
+  digest?: Digest;
+}
+
+const ATTEMPTS = 3;
+const REDIRECTS = 5;
+
+/** Where the body of a transfer goes; it continues from `size`, or starts again from nothing. */
+interface Sink {
+  readonly size: number;
+  /** Takes a chunk; false asks the sender to wait for `drained` (a slow reader). */
+  append(chunk: Buffer): boolean;
+  /** Drops what it holds; false when it cannot (the bytes have been handed on). */
+  restart(): boolean;
+  /** Calls back once the sink takes chunks again after an append gave false. */
+  drained?(go: () => void): void;
+}
+
+/** A transfer's stop switch: set by the reader that has gone, checked between attempts. */
+interface Control {
+  stopped: boolean;
+  /** Ends the attempt in flight. */
+  abort?: () => void;
+}
+
+/** How one attempt ended. A fatal failure (a refused address, a 404) is not tried again. */
+type Outcome = { ok: true } | { ok: false; fatal: boolean; address: string; reason: string };
+
+/** Validators of the first response, sent back as If-Range so that a changed file is not pieced together. */
+interface Resume {
+  validator?: string;
+}
+
+/** An address fit for a message: a user name or password in it is never shown. */
+function shown(address: string): string {
+  try {
+    const u = new URL(address);
+    if (u.username === "" && u.password === "") return address;
+    u.username = "";
+    u.password = "";
+    return u.href;
+  } catch {
+    return address;
+  }
+}
+
+function seconds(s: Scope, name: "DOWNLOAD_RETRY_PAUSE" | "DOWNLOAD_IDLE_TIMEOUT"): number {
+  const n = Number(setting(s, name));
+  return Number.isFinite(n) && n > 0 ? n * 1000 : 0;
+}
+
+/** A status that no second attempt would change: client errors except timeout and rate limiting. */
+function isFinal(code: number): boolean {
+  return code >= 400 && code < 500 && code !== 408 && code !== 429;
+}
+
+/** The total length of a 416 answer's "bytes * /N", or -1. */
+function unsatisfiedLength(res: IncomingMessage): number {
+  const m = /^bytes \*\/(\d+)$/.exec(res.headers["content-range"] ?? "");
+  return m ? Number(m[1]) : -1;
+}
+
+/** The first byte of a 206 answer's "bytes A-B/N", or -1. */
+function rangeStart(res: IncomingMessage): number {
+  const m = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(res.headers["content-range"] ?? "");
+  return m ? Number(m[1]) : -1;
+}
+
+/** One GET of the address, following redirects, into the sink. */
+function attempt(
+  address: string,
+  sink: Sink,
+  resume: Resume,
+  idleMs: number,
+  control: Control,
+  progress: Progress | null,
+): Promise<Outcome> {
+  return new Promise((settle) => {
+    let req: ClientRequest | undefined;
+    let finished = false;
+    const end = (o: Outcome) => {
+      if (finished) return;
+      finished = true;
+      control.abort = undefined;
+      req?.destroy();
+      settle(o);
+    };
+    control.abort = () => end({ ok: false, fatal: true, address, reason: "stopped" });
+    const get = (url: string, left: number) => {
+      const fail = (reason: string, fatal = false) => end({ ok: false, fatal, address: url, reason });
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        fail("not an address", true);
+        return;
+      }
+      const client =
+        parsed.protocol === "https:" ? lazy.https : parsed.protocol === "http:" ? lazy.http : null;
+      if (client === null) {
+        fail("not an http or https address", true);
+        return;
+      }
+      const headers: Record<string, string> = { "accept-encoding": "identity" };
+      if (sink.size > 0) {
+        headers.range = "bytes=" + sink.size + "-";
+        if (resume.validator !== undefined) headers["if-range"] = resume.validator;
+      }
+      const request = client.get(parsed, { headers }, (res) => {
+        const code = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (code >= 300 && code < 400 && location !== undefined) {
+          res.resume();
+          if (left === 0) fail("too many redirects", true);
+          else get(new URL(location, parsed).href, left - 1);
+          return;
+        }
+        if (code === 416 && sink.size > 0) {
+          res.resume();
+          // What the sink holds is already the whole body; anything else starts again.
+          if (unsatisfiedLength(res) === sink.size) end({ ok: true });
+          else if (!sink.restart()) fail("status 416, and the transfer cannot start again", true);
+          else fail("status 416 for a partial transfer");
+          return;
+        }
+        if (code !== 200 && code !== 206) {
+          res.resume();
+          fail("status " + code, isFinal(code));
+          return;
+        }
+        if ((code === 200 || rangeStart(res) !== sink.size) && sink.size > 0 && !sink.restart()) {
+          res.resume();
+          fail("the server cannot continue the transfer", true);
+          return;
+        }
+        if (code === 200) {
+          const etag = res.headers.etag;
+          resume.validator =
+            etag !== undefined && !etag.startsWith("W/") ? etag : res.headers["last-modified"];
+        }
+        const length = Number(res.headers["content-length"] ?? NaN);
+        const expected = Number.isFinite(length) ? sink.size + length : undefined;
+        const lost = () => fail("connection lost after " + sink.size + " bytes");
+        progress?.begin(sink.size, expected);
+        res.on("data", (chunk: Buffer) => {
+          const more = sink.append(chunk);
+          progress?.update(sink.size);
+          if (more || sink.drained === undefined) return;
+          // Waiting for a slow reader is no silence of the server.
+          res.pause();
+          request.setTimeout(0);
+          sink.drained(() => {
+            if (idleMs > 0) request.setTimeout(idleMs);
+            res.resume();
+          });
+        });
+        res.on("error", lost);
+        res.on("aborted", lost);
+        res.on("end", () => {
+          if (!res.complete || (expected !== undefined && sink.size < expected)) lost();
+          else end({ ok: true });
+        });
+      });
+      req = request;
+      if (idleMs > 0) request.setTimeout(idleMs, () => fail("no data for " + idleMs / 1000 + " s"));
+      request.on("error", (e: NodeJS.ErrnoException) => fail(e.code ?? e.message));
+    };
+    get(address, REDIRECTS);
+  });
+}
+
+/** A live line of bytes, total and rate, on a terminal only; erased when the transfer ends. */
+class Progress {
+  private start = 0;
+  private from = 0;
+  private total: number | undefined;
+  private shownAt = 0;
+  private drawn = false;
+
+  static onTerminal(): Progress | null {
+    return lazy.tty.isatty(1) ? new Progress() : null;
+  }
+
+  begin(from: number, total: number | undefined): void {
+    this.start = Date.now();
+    this.from = from;
+    this.total = total;
+  }
+
+  update(size: number): void {
+    const now = Date.now();
+    if (now - this.shownAt < 250) return;
+    this.shownAt = now;
+    const rate = ((size - this.from) * 1000) / Math.max(1, now - this.start);
+    const total = this.total !== undefined ? " / " + amount(this.total) : "";
+    // Saved and restored cursor: the progress line of the step that downloads stays as it was.
+    out("\x1b7" + amount(size) + total + "  " + amount(rate) + "/s\x1b[K\x1b8");
+    this.drawn = true;
+  }
+
+  erase(): void {
+    if (this.drawn) out("\x1b7\x1b[K\x1b8");
+    this.drawn = false;
+  }
+}
+
+function amount(bytes: number): string {
+  const units = ["B", "KB", "MB", "GB"];
+  let n = bytes;
+  let unit = 0;
+  while (n >= 1024 && unit < units.length - 1) {
+    n /= 1024;
+    unit++;
+  }
+  return (unit === 0 ? String(Math.round(n)) : n.toFixed(1)) + " " + units[unit];
+}
+
+/**
+ * Up to three attempts of a transfer into the sink, with the pause setting between them; every
+ * failed attempt is told in debug mode. True when the sink holds the whole body.
+ */
+async function transfer(
+  s: Scope,
+  address: string,
+  sink: Sink,
+  control: Control = { stopped: false },
+): Promise<boolean> {
+  const idleMs = seconds(s, "DOWNLOAD_IDLE_TIMEOUT");
+  const pauseMs = seconds(s, "DOWNLOAD_RETRY_PAUSE");
+  const resume: Resume = {};
+  const progress = Progress.onTerminal();
+  try {
+    for (let n = 1; n <= ATTEMPTS && !control.stopped; n++) {
+      const o = await attempt(address, sink, resume, idleMs, control, progress);
+      progress?.erase();
+      if (o.ok) return true;
+      if (control.stopped) return false;
+      err(
+        "Download of " +
+          shown(o.address) +
+          " failed: " +
+          o.reason +
+          " (attempt " +
+          n +
+          " of " +
+          ATTEMPTS +
+          ")\n",
+      );
+      if (o.fatal) return false;
+      if (n < ATTEMPTS && pauseMs > 0) await pause(pauseMs, control);
+    }
+    return false;
+  } finally {
+    progress?.erase();
+  }
+}
+
+/** Waits between two attempts; a reader that stops the transfer ends the wait too. */
+function pause(ms: number, control: Control): Promise<void> {
+  return new Promise((go) => {
+    const timer = setTimeout(go, ms);
+    control.abort = () => {
+      clearTimeout(timer);
+      go();
+    };
+  });
+}
+
+/** The digest of a file in lower-case hexadecimal. */
+function fileDigest(file: string, algorithm: Digest["algorithm"]): Promise<string> {
+  return new Promise((settle, reject) => {
+    const hash = lazy.crypto.createHash(algorithm);
+    createReadStream(file)
+      .on("data", (b) => hash.update(b))
+      .on("error", reject)
+      .on("end", () => settle(hash.digest("hex")));
+  });
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+interface PartSink extends Sink {
+  close(): void;
+}
+
+/** The sink of a file download: FILE.part, opened for appending. */
+function partSink(part: string): PartSink {
+  const fd = openSync(part, "a");
+  let size = sizeOf(part);
+  return {
+    get size() {
+      return size;
+    },
+    append(chunk) {
+      let at = 0;
+      while (at < chunk.length) at += writeSync(fd, chunk, at);
+      size += chunk.length;
+      return true;
+    },
+    restart() {
+      ftruncateSync(fd, 0);
+      size = 0;
+      return true;
+    },
+    close() {
+      closeSync(fd);
+    },
+  };
+}
+
+/**
+ * Downloads ADDRESS into FILE: 0 when FILE is complete (and matches the digest when one is given),
+ * 1 otherwise. The transfer goes to FILE.part, which a later call continues; FILE appears only
+ * whole. A file that fails its digest is removed, part and all.
+ */
+export async function download(
+  s: Scope,
+  address: string,
+  file: string,
+  opts: DownloadOptions = {},
+): Promise<number> {
+  const part = file + ".part";
+  let sink: PartSink;
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    sink = partSink(part);
+  } catch (e) {
+    err(
+      "Download of " + shown(address) + " failed: " + ((e as NodeJS.ErrnoException).code ?? String(e)) + "\n",
+    );
+    return 1;
+  }
+  const continued = sink.size > 0;
+  let complete: boolean;
+  try {
+    complete = await transfer(s, address, sink);
+    // A part left by an earlier run may belong to an older file: one fresh transfer settles it.
+    if (complete && continued && opts.digest && !(await matches(part, opts.digest))) {
+      err("Download of " + shown(address) + ": the continued file failed its digest, starting again\n");
+      sink.restart();
+      complete = await transfer(s, address, sink);
+    }
+  } finally {
+    sink.close();
+  }
+  if (!complete) return 1;
+  if (opts.digest && !(await matches(part, opts.digest))) {
+    err("Download of " + shown(address) + " failed: " + opts.digest.algorithm + " digest does not match\n");
+    rmSync(part, { force: true });
+    rmSync(file, { force: true });
+    return 1;
+  }
+  try {
+    renameSync(part, file);
+    return 0;
+  } catch (e) {
+    err(
+      "Download of " + shown(address) + " failed: " + ((e as NodeJS.ErrnoException).code ?? String(e)) + "\n",
+    );
+    return 1;
+  }
+}
+
+async function matches(file: string, digest: Digest): Promise<boolean> {
+  try {
+    return (await fileDigest(file, digest.algorithm)) === digest.value.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** The body at ADDRESS as text (UTF-8), fetched by the rules of `download`; null on failure. */
+export async function fetchText(s: Scope, address: string): Promise<string | null> {
+  let chunks: Buffer[] = [];
+  let size = 0;
+  const sink: Sink = {
+    get size() {
+      return size;
+    },
+    append(chunk) {
+      chunks.push(chunk);
+      size += chunk.length;
+      return true;
+    },
+    restart() {
+      chunks = [];
+      size = 0;
+      return true;
+    },
+  };
+  return (await transfer(s, address, sink)) ? Buffer.concat(chunks).toString("utf8") : null;
+}
+
+export interface Download {
+  /** The body as it arrives; ends early (and `ok` gives false) when the download fails. */
+  stream: Readable;
+  /** False when the download failed (every attempt, or one that cannot be repeated). */
+  ok: Promise<boolean>;
+  /** Stops a download whose reader has gone (the unpacking ended before the body did). */
+  stop(): void;
+}
+
+/**
+ * Downloads ADDRESS as one stream, by the rules of `download`: a transfer that breaks off continues
+ * where it stopped, and one that cannot (the server starts over) ends the stream as failed.
+ */
+export function downloadStream(s: Scope, address: string): Download {
+  const stream = new lazy.stream.PassThrough();
+  stream.on("error", () => {});
+  let size = 0;
+  const sink: Sink = {
+    get size() {
+      return size;
+    },
+    append(chunk) {
+      size += chunk.length;
+      return stream.write(chunk);
+    },
+    restart() {
+      return size === 0;
+    },
+    drained(go) {
+      stream.once("drain", go);
+    },
+  };
+  const control: Control = { stopped: false };
+  const ok = transfer(s, address, sink, control).then((whole) => {
+    if (!stream.destroyed) stream.end();
+    return whole || control.stopped;
+  });
+  // The reader decides whether what it read was whole; stopping is no failure of the download.
+  const stop = () => {
+    control.stopped = true;
+    control.abort?.();
+    stream.destroy();
+  };
+  return { stream, ok, stop };
+}
