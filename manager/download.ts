@@ -21,6 +21,8 @@ import { lazy } from "./lazy.ts";
 import { err, out } from "./output.ts";
 import type { Scope } from "./scope.ts";
 import { setting } from "./settings.ts";
+import { hostLookup } from "./resolver.ts";
+import { getprop } from "./run.ts";
 
 export interface Digest {
   algorithm: "sha256" | "sha512" | "md5" | "sha1";
@@ -137,7 +139,7 @@ function attempt(
         headers.range = "bytes=" + sink.size + "-";
         if (resume.validator !== undefined) headers["if-range"] = resume.validator;
       }
-      const request = client.get(parsed, { headers }, (res) => {
+      const request = client.get(parsed, { headers, lookup: hostLookup(getprop) }, (res) => {
         const code = res.statusCode ?? 0;
         const location = res.headers.location;
         if (code >= 300 && code < 400 && location !== undefined) {
