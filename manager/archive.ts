@@ -1,5 +1,5 @@
 // Root file system archives: their kinds, unpacking into the container and packing it up again.
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, rmdirSync } from "node:fs";
+import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { prootOptions, prootTmpDir } from "./exec.ts";
@@ -119,6 +119,17 @@ export function xzUsesAllCores(): Promise<boolean> {
   return xzThreads;
 }
 
+function topLevelExcept(root: string, left: string[]): string[] {
+  try {
+    return readdirSync(root)
+      .filter((n) => !left.includes(n))
+      .sort()
+      .map((n) => "./" + n);
+  } catch {
+    return ["."];
+  }
+}
+
 /** Packs the tree under ROOT into FILE: relative "./" names, without ./dev, ./sys and ./proc. */
 export async function exportTree(
   root: string,
@@ -135,12 +146,10 @@ export async function exportTree(
       ...compress,
       "-f",
       resolve(file),
-      "--exclude=./dev",
-      "--exclude=./sys",
-      "--exclude=./proc",
       "-C",
       root,
-      ".",
+      // The top-level names but those three, rather than --exclude, which BusyBox's tar lacks.
+      ...topLevelExcept(root, ["dev", "sys", "proc"]),
     ],
     { stdin: "null", stdout: "null" },
   );

@@ -1,4 +1,5 @@
 // Running a command inside the container: by chroot on a rooted device, by PRoot without root.
+import { mkdirSync } from "node:fs";
 import { get_qemu } from "./host.ts";
 import { capture, run, type Captured, type RunOptions } from "./run.ts";
 import type { Scope } from "./scope.ts";
@@ -47,7 +48,14 @@ export function prootTmpDir(s: Scope): string {
     s.set("PROOT_TMP_DIR", s.get("TEMP_DIR"));
     process.env.PROOT_TMP_DIR = s.get("TEMP_DIR");
   }
-  return s.get("PROOT_TMP_DIR") || (process.env.PROOT_TMP_DIR ?? "");
+  const dir = s.get("PROOT_TMP_DIR") || (process.env.PROOT_TMP_DIR ?? "");
+  // A fresh environment has no tmp/ yet, and PRoot fails without its folder.
+  try {
+    if (dir !== "") mkdirSync(dir, { recursive: true });
+  } catch {
+    // PRoot tells
+  }
+  return dir;
 }
 
 async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promise<Prepared> {

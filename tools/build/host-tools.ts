@@ -90,6 +90,10 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
 
 const staticPackages = ["busybox-static", "e2fsck-static", "qemu-user-static", "libc6"];
 
+// npm's Node.js builds are linked against the GNU C library, which a device does not have: the
+// runtime is carried like the dynamic tools, with the libraries of these packages.
+const runtimePackages = ["libstdc++6", "libgcc-s1", "libatomic1"];
+
 function run(program: string, args: string[], cwd?: string): Promise<string> {
   return new Promise((done, fail) => {
     execFile(program, args, { cwd, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
@@ -129,14 +133,54 @@ function place(from: string, to: string, mode = 0o755): void {
   chmodSync(to, mode);
 }
 
-function launcher(name: string, loader: string): string {
+function launcher(name: string, loader: string, env: string[] = []): string {
   return [
     "#!/system/bin/sh",
-    `# Debian's ${name}, started through its own dynamic loader with the libraries of lib/.`,
+    `# ${name}, started through its own dynamic loader with the libraries of lib/.`,
     'd="${0%/*}"',
+    ...env,
     `exec "$d/lib/${loader}" --library-path "$d/lib" --argv0 "$0" "$d/libexec/${name}" "$@"`,
     "",
   ].join("\n");
+}
+
+/**
+ * The programs that Debian's PRoot carries inside itself (its loader, for 64-bit hosts also the
+ * one for 32-bit programs), in the order they lie there. PRoot writes them out to /tmp at every
+ * start, and a device has no /tmp; shipped as files of their own, they are named to it through
+ * PROOT_LOADER and PROOT_LOADER_32 instead.
+ */
+export function embeddedPrograms(file: Buffer): Buffer[] {
+  const found: Buffer[] = [];
+  for (
+    let at = file.indexOf("\x7fELF", 1, "latin1");
+    at > 0;
+    at = file.indexOf("\x7fELF", at + 1, "latin1")
+  ) {
+    const wide = file[at + 4] === 2;
+    if (![1, 2].includes(file[at + 4]) || file[at + 5] !== 1 || file[at + 6] !== 1) continue;
+    if (file.readUInt16LE(at + 16) !== 2) continue; // an executable
+    const shoff = wide ? Number(file.readBigUInt64LE(at + 0x28)) : file.readUInt32LE(at + 0x20);
+    const shentsize = file.readUInt16LE(at + (wide ? 0x3a : 0x2e));
+    const shnum = file.readUInt16LE(at + (wide ? 0x3c : 0x30));
+    const end = at + shoff + shentsize * shnum;
+    if (end > file.length || shnum === 0) continue;
+    found.push(file.subarray(at, end));
+    at = end - 1;
+  }
+  return found;
+}
+
+async function prootLoaders(bin: string, loader: string): Promise<void> {
+  const loaders = embeddedPrograms(readFileSync(join(bin, "libexec/proot")));
+  if (loaders.length === 0) throw new Error("proot: no loader inside Debian's proot");
+  const env: string[] = [];
+  for (const [i, name] of ["proot-loader", "proot-loader-32"].entries()) {
+    if (loaders[i] === undefined) continue;
+    writeFileSync(join(bin, "libexec", name), loaders[i], { mode: 0o755 });
+    env.push(`export ${i === 0 ? "PROOT_LOADER" : "PROOT_LOADER_32"}="$d/libexec/${name}"`);
+  }
+  writeFileSync(join(bin, "proot"), launcher("proot", loader, env), { mode: 0o755 });
 }
 
 async function triplet(libc: string): Promise<string> {
@@ -152,16 +196,17 @@ async function needed(elf: string): Promise<{ interp: string; libs: string[] }> 
   return { interp, libs };
 }
 
-/** Copies a dynamic program with its loader and every library it needs, and writes its launcher. */
+/**
+ * Copies a dynamic program into libexec/ with its loader and every library it needs into lib/,
+ * found in the given package trees, and writes its launcher under the program's name.
+ */
 async function dynamicTool(
   bin: string,
-  tool: (typeof dynamicTools)[number],
-  trees: Map<string, string>,
+  name: string,
+  program: string,
+  searched: string[],
   tri: string,
 ): Promise<void> {
-  const program = inTree(trees.get(tool.packages[0])!, tool.path);
-  if (program === "") throw new Error(`${tool.name}: ${tool.path} is not in Debian's ${tool.packages[0]}`);
-  const searched = [...tool.packages, "libc6"].map((p) => trees.get(p)!);
   const find = (lib: string): string => {
     for (const tree of searched) {
       for (const dir of libraryDirs(tri)) {
@@ -169,11 +214,11 @@ async function dynamicTool(
         if (found !== "") return found;
       }
     }
-    throw new Error(`${tool.name}: no package of ${tool.packages.join(", ")}, libc6 holds ${lib}`);
+    throw new Error(`${name}: no package of ${searched.map((t) => basename(t)).join(", ")} holds ${lib}`);
   };
   mkdirSync(join(bin, "lib"), { recursive: true });
   mkdirSync(join(bin, "libexec"), { recursive: true });
-  place(program, join(bin, "libexec", tool.name));
+  place(program, join(bin, "libexec", name));
   const { interp, libs } = await needed(program);
   const todo = [...libs];
   const done = new Set<string>();
@@ -187,7 +232,9 @@ async function dynamicTool(
   }
   const loader = basename(interp);
   place(find(loader), join(bin, "lib", loader));
-  writeFileSync(join(bin, tool.name), launcher(tool.name, loader), { mode: 0o755 });
+  rmSync(join(bin, name), { force: true });
+  writeFileSync(join(bin, name), launcher(name, loader), { mode: 0o755 });
+  if (name === "proot") await prootLoaders(bin, loader);
 }
 
 /** pkgdetails, debootstrap's package-index parser, compiled statically from base-installer. */
@@ -235,7 +282,10 @@ export function folderSize(dir: string): number {
 
 export async function build(dist: string): Promise<void> {
   const wanted = families.flatMap((f) =>
-    [...staticPackages, ...dynamicTools.flatMap((t) => t.packages)].map((name) => ({ name, arch: f.arch })),
+    [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => t.packages)].map((name) => ({
+      name,
+      arch: f.arch,
+    })),
   );
   const unique = [...new Map(wanted.map((w) => [`${w.name}:${w.arch}`, w])).values()];
   const [trees, runtimes, source, names] = await Promise.all([
@@ -252,7 +302,7 @@ export async function build(dist: string): Promise<void> {
     rmSync(bin, { recursive: true, force: true });
     mkdirSync(bin, { recursive: true });
     const trees = new Map(
-      [...staticPackages, ...dynamicTools.flatMap((t) => t.packages)].map((n) => [
+      [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => t.packages)].map((n) => [
         n,
         treeOf.get(`${n}:${family.arch}`)!,
       ]),
@@ -260,10 +310,14 @@ export async function build(dist: string): Promise<void> {
     place(inTree(trees.get("busybox-static")!, "bin/busybox"), join(bin, "busybox"));
     for (const applet of names) symlinkSync("busybox", join(bin, applet));
     const tri = await triplet(trees.get("libc6")!);
+    const treesOf = (packages: string[]): string[] => [...packages, "libc6"].map((p) => trees.get(p)!);
     for (const tool of dynamicTools) {
-      rmSync(join(bin, tool.name), { force: true });
-      await dynamicTool(bin, tool, trees, tri);
+      const program = inTree(trees.get(tool.packages[0])!, tool.path);
+      if (program === "")
+        throw new Error(`${tool.name}: ${tool.path} is not in Debian's ${tool.packages[0]}`);
+      await dynamicTool(bin, tool.name, program, treesOf(tool.packages), tri);
     }
+    await dynamicTool(bin, "node", runtimes[i], treesOf(runtimePackages), tri);
     rmSync(join(bin, "e2fsck"), { force: true });
     place(inTree(trees.get("e2fsck-static")!, "sbin/e2fsck.static"), join(bin, "e2fsck"));
     for (const emulator of family.emulators) {
@@ -275,8 +329,6 @@ export async function build(dist: string): Promise<void> {
     rmSync(join(bin, "ssl_helper"), { force: true });
     copyFileSync(sslHelper, join(bin, "ssl_helper"));
     chmodSync(join(bin, "ssl_helper"), 0o755);
-    rmSync(join(bin, "node"), { force: true });
-    place(runtimes[i], join(bin, "node"));
     if (!existsSync(join(bin, "sh"))) throw new Error(`busybox of ${family.arch} has no sh applet`);
     console.log(`linux/bin/${family.folder}: ${(folderSize(bin) / 1e6).toFixed(1)} MB`);
   }
