@@ -87,6 +87,15 @@ async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promi
 
   env.PROOT_TMP_DIR = prootTmpDir(s);
   const binds = ["-b", "/proc", "-b", "/dev", "-b", "/sys"];
+  // A root without these folders (an archive packed without them) would make PRoot build a glue
+  // tree under /tmp for each, which a device does not have.
+  for (const dir of ["/proc", "/dev", "/sys"]) {
+    try {
+      mkdirSync(root + dir);
+    } catch {
+      // there already, or PRoot tells
+    }
+  }
   for (const item of s.get("MOUNTS").split(/\s+/)) if (item !== "") binds.push("-b", item);
   if (s.get("EMULATOR") === "") s.set("EMULATOR", get_qemu(s.get("ARCH")));
   const emulator = s.get("EMULATOR") !== "" ? ["-q", s.get("EMULATOR")] : [];

@@ -59,33 +59,37 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
     assert.match(r.stdout, /^I: Base system installed successfully\.$/m);
   });
 
-  it("starts SSH; the host logs in with OpenSSH; status tells the container's state", { timeout: 5 * 60_000 }, () => {
-    const start = device.karvan(["-p", "deb", "start"]);
-    assert.equal(start.status, 0, start.stdout);
-    const ssh = spawnSync(
-      "sshpass",
-      [
-        "-p",
-        PASSWORD,
-        "ssh",
-        "-o",
-        "StrictHostKeyChecking=no",
-        "-o",
-        "UserKnownHostsFile=/dev/null",
-        "-p",
-        String(port),
-        `${USER}@127.0.0.1`,
-        "id -un; cat /etc/os-release",
-      ],
-      { encoding: "utf8", timeout: 60_000 },
-    );
-    assert.equal(ssh.status, 0, ssh.stderr);
-    assert.match(ssh.stdout, new RegExp(`^${USER}$`, "m"));
-    assert.match(ssh.stdout, /^ID=debian$/m);
-    const status = device.karvan(["-p", "deb", "status"]);
-    assert.match(status.stdout, /Karvan Bare/);
-    assert.match(status.stdout, /:: extra\/ssh \.\.\. started/);
-  });
+  it(
+    "starts SSH; the host logs in with OpenSSH; status tells the container's state",
+    { timeout: 5 * 60_000 },
+    () => {
+      const start = device.karvan(["-p", "deb", "start"]);
+      assert.equal(start.status, 0, start.stdout);
+      const ssh = spawnSync(
+        "sshpass",
+        [
+          "-p",
+          PASSWORD,
+          "ssh",
+          "-o",
+          "StrictHostKeyChecking=no",
+          "-o",
+          "UserKnownHostsFile=/dev/null",
+          "-p",
+          String(port),
+          `${USER}@127.0.0.1`,
+          "id -un; cat /etc/os-release",
+        ],
+        { encoding: "utf8", timeout: 60_000 },
+      );
+      assert.equal(ssh.status, 0, ssh.stderr);
+      assert.match(ssh.stdout, new RegExp(`^${USER}$`, "m"));
+      assert.match(ssh.stdout, /^ID=debian$/m);
+      const status = device.karvan(["-p", "deb", "status"]);
+      assert.match(status.stdout, /Karvan Bare/);
+      assert.match(status.stdout, /:: extra\/ssh \.\.\. started/);
+    },
+  );
 
   it("exports an archive, stops and unmounts everything", { timeout: 10 * 60_000 }, () => {
     const exported = device.karvan(["-p", "deb", "export", "/sdcard/debian.tgz"]);
@@ -99,34 +103,44 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
     assert.deepEqual(device.loops(), []);
   });
 
-  it("as an app's uid: PRoot deploy of the archive into a directory, shell, status", { timeout: 15 * 60_000 }, () => {
-    assert.ok(existsSync(join(device.sdcard, "debian.tgz")), "the archive of the step before");
-    spawnSync("chown", ["-R", `${APP_UID}:${APP_UID}`, join(device.root, "data/data/com.brindle.karvan/env")]);
-    const as = { uid: APP_UID };
-    const config = device.karvan(
-      [
-        "-p",
-        "app",
-        "config",
-        "--method=proot",
-        "--distrib=debian",
-        "--arch=amd64",
-        "--suite=" + hostSuite(),
-        "--target-type=directory",
-        "--target-path=/sdcard/rootfs",
-        "--source-path=/sdcard/debian.tgz",
-        "--include=bootstrap",
-        "--user-name=" + USER,
-      ],
-      as,
-    );
-    assert.equal(config.status, 0, config.stdout);
-    const deploy = device.karvan(["-p", "app", "-d", "deploy"], as);
-    assert.equal(deploy.status, 0, "see " + device.log);
-    const shell = device.karvan(["-p", "app", "shell", "cat /etc/debian_version; id -u"], as);
-    assert.equal(shell.status, 0, shell.stdout);
-    assert.match(shell.stdout, /^\d+(\.\d+)*$/m);
-    const status = device.karvan(["-p", "app", "status"], as);
-    assert.match(status.stdout, /Karvan Bare/);
-  });
+  it(
+    "as an app's uid: PRoot deploy of the archive into a directory, shell, status",
+    { timeout: 15 * 60_000 },
+    () => {
+      assert.ok(existsSync(join(device.sdcard, "debian.tgz")), "the archive of the step before");
+      spawnSync("chown", [
+        "-R",
+        `${APP_UID}:${APP_UID}`,
+        join(device.root, "data/data/com.brindle.karvan/env"),
+      ]);
+      const as = { uid: APP_UID };
+      const config = device.karvan(
+        [
+          "-p",
+          "app",
+          "config",
+          "--method=proot",
+          "--distrib=debian",
+          "--arch=amd64",
+          "--suite=" + hostSuite(),
+          "--target-type=directory",
+          "--target-path=/sdcard/rootfs",
+          "--source-path=/sdcard/debian.tgz",
+          "--include=bootstrap",
+          "--user-name=" + USER,
+        ],
+        as,
+      );
+      assert.equal(config.status, 0, config.stdout);
+      const deploy = device.karvan(["-p", "app", "deploy"], as);
+      assert.equal(deploy.status, 0, "see " + device.log);
+      const shell = device.karvan(["-p", "app", "shell", "cat", "/etc/debian_version"], as);
+      assert.equal(shell.status, 0, shell.stdout);
+      assert.match(shell.stdout, /^\d+(\.\d+)*$/m);
+      const id = device.karvan(["-p", "app", "shell", "id", "-u"], as);
+      assert.match(id.stdout, /^0$/m, "root inside PRoot");
+      const status = device.karvan(["-p", "app", "status"], as);
+      assert.match(status.stdout, /Karvan Bare/);
+    },
+  );
 });

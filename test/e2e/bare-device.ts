@@ -48,7 +48,9 @@ export class BareDevice {
     /** Android's shell of the device: a static BusyBox of its processor. */
     shell: string,
   ) {
-    this.dir = spawnSync("mktemp", ["-d", `/var/tmp/karvan-bare-${name}-XXXXXX`], { encoding: "utf8" }).stdout.trim();
+    this.dir = spawnSync("mktemp", ["-d", `/var/tmp/karvan-bare-${name}-XXXXXX`], {
+      encoding: "utf8",
+    }).stdout.trim();
     this.root = join(this.dir, "root");
     this.sdcard = join(this.root, "sdcard");
     this.log = join(root, "test-results", `bare-${name}.log`);
@@ -68,10 +70,16 @@ export class BareDevice {
     const cases = Object.entries(props)
       .map(([k, v]) => `${k}) echo '${v}' ;;`)
       .join("\n");
-    writeFileSync(join(r, "system/bin/getprop"), `#!/system/bin/sh\ncase "$1" in\n${cases}\nesac\n`, { mode: 0o755 });
-    writeFileSync(join(r, "system/bin/setprop"), '#!/system/bin/sh\necho "$@" >> /data/local/tmp/setprop.log\n', {
+    writeFileSync(join(r, "system/bin/getprop"), `#!/system/bin/sh\ncase "$1" in\n${cases}\nesac\n`, {
       mode: 0o755,
     });
+    writeFileSync(
+      join(r, "system/bin/setprop"),
+      '#!/system/bin/sh\necho "$@" >> /data/local/tmp/setprop.log\n',
+      {
+        mode: 0o755,
+      },
+    );
     chmodSync(join(r, "data/local/tmp"), 0o1777);
     chmodSync(join(r, "sdcard"), 0o1777);
     writeFileSync(join(r, "system/etc/hosts"), "127.0.0.1 localhost\n::1 ip6-localhost\n");
