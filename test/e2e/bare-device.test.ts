@@ -4,11 +4,14 @@
 // with a real OpenSSH client; status; an archive of it exported; stop -u. Then, as an Android app's
 // uid, a PRoot deploy of that archive into a directory, shell and status.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { after, before, describe, it } from "node:test";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
-import { BareDevice } from "./bare-device.ts";
+import { chromium as playwright } from "playwright-core";
+import { APP, BareDevice } from "./bare-device.ts";
 import { freePort, hostSuite } from "./harness.ts";
 
 const USER = "android";
@@ -34,6 +37,79 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
     assert.equal(r.status, 0, r.stderr);
     assert.match(r.stdout, /^USAGE:/m);
   });
+
+  it(
+    "serves the web terminal through the tree's BusyBox httpd to Chromium",
+    { timeout: 120_000 },
+    async () => {
+      // BusyBox's nc (which a BusyBox shell prefers to any on PATH) cannot bind its listener to one
+      // address: server and browser share a network namespace of their own instead.
+      const net = spawn("unshare", ["-n", "sleep", "infinity"], { stdio: "ignore" });
+      const dir = mkdtempSync(join(tmpdir(), "karvan-bare-browser-"));
+      let httpd: ReturnType<typeof spawn> | undefined;
+      try {
+        await new Promise((r) => setTimeout(r, 200));
+        const inNet = ["/usr/bin/nsenter", "-t", String(net.pid), "-n", "--"];
+        assert.equal(spawnSync(inNet[0], [...inNet.slice(1), "ip", "link", "set", "lo", "up"]).status, 0);
+        const port = 18080;
+        const serve = ["busybox", "httpd", "-f", "-p", String(port), "-h", `${APP}/web`];
+        httpd = device.start(
+          [...inNet, "/usr/sbin/chroot", device.root, ...serve],
+          {
+            PATH: `${APP}/bin/all:${APP}/bin/intel:/system/bin`,
+            ENV_DIR: `${APP}/env`,
+            WS_SHELL: "pty-shell sh",
+          },
+          { chrooted: false },
+        );
+        const chromium = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).stdout.trim();
+        const browserInNet = join(dir, "chromium");
+        writeFileSync(browserInNet, `#!/bin/sh\nexec ${inNet.join(" ")} ${chromium} "$@"\n`, { mode: 0o755 });
+        const browser = await playwright.launch({
+          executablePath: browserInNet,
+          headless: true,
+          chromiumSandbox: false,
+          args: ["--no-sandbox", "--disable-gpu", "--disable-background-networking", "--no-first-run"],
+        });
+        try {
+          const page = await browser.newPage();
+          const screen = () =>
+            page.evaluate(() =>
+              [...document.querySelectorAll(".xterm-rows > div")].map((d) => d.textContent ?? ""),
+            );
+          const until = async (what: RegExp) => {
+            for (let i = 0; i < 300; i++) {
+              const text = (await screen()).join("\n");
+              if (what.test(text)) return text;
+              await new Promise((r) => setTimeout(r, 100));
+            }
+            assert.fail(`${what} never on the screen:\n${(await screen()).join("\n")}`);
+          };
+          for (let i = 0; ; i++) {
+            try {
+              await page.goto(`http://127.0.0.1:${port}/`);
+              break;
+            } catch (e) {
+              if (i > 50) throw e;
+              await new Promise((r) => setTimeout(r, 100));
+            }
+          }
+          await page.waitForURL(/\/cgi-bin\/terminal$/);
+          await until(/\/dev\/pts\/\d+/);
+          await page.click("#terminal");
+          await page.keyboard.type("echo bare-$((6*7))");
+          await page.keyboard.press("Enter");
+          await until(/^bare-42\s*$/m);
+        } finally {
+          await browser.close();
+        }
+      } finally {
+        httpd?.kill("SIGKILL");
+        net.kill("SIGKILL");
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("deploys Debian from the default mirror into an image under /sdcard", { timeout: 25 * 60_000 }, () => {
     const config = device.karvan([

@@ -5,7 +5,7 @@
 // out (env/ a writable copy, bin/all/, the family's tool folder and web/ bound read-only); /sdcard
 // is a folder of the test, /proc, /sys and /dev are the host's. There is no /usr, /bin, /lib and no
 // /etc/resolv.conf. Programs run there with the PATH that the front end passes.
-import { spawnSync, type SpawnSyncReturns } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from "node:child_process";
 import {
   appendFileSync,
   chmodSync,
@@ -13,6 +13,8 @@ import {
   cpSync,
   mkdirSync,
   readFileSync,
+  readdirSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -137,6 +139,30 @@ export class BareDevice {
     return r;
   }
 
+  /** Starts a program of the device as root that runs on beside the test (a server). */
+  start(argv: string[], env: Record<string, string>, o: { chrooted?: boolean } = {}): ChildProcess {
+    appendFileSync(this.log, `\n$ ${argv.join(" ")} &\n`);
+    // Unless told that argv enters the root itself.
+    const [, ...args] = this.ns.enter(o.chrooted === false ? argv : [HOST_CHROOT, this.root, ...argv]);
+    // nsenter and chroot hand over to the program: its pid is the child's.
+    return spawn(HOST_NSENTER, args, { env: this.frontEndEnv(env), stdio: "ignore" });
+  }
+
+  /** The processes whose root is the device's (everything started there), by pid. */
+  processes(): number[] {
+    const found: number[] = [];
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const root = readlinkSync(`/proc/${entry}/root`);
+        if (root === this.root || root.startsWith(this.root + "/")) found.push(Number(entry));
+      } catch {
+        // gone, or not ours to see
+      }
+    }
+    return found;
+  }
+
   /** The manager of the device, as the front end calls it. */
   karvan(args: string[], o: { uid?: number; env?: Record<string, string>; timeoutMs?: number } = {}) {
     return this.exec([`${APP}/env/bin/karvan`, ...args], o);
@@ -158,6 +184,13 @@ export class BareDevice {
 
   /** Ends the namespace (every mount in it goes), frees loop devices of its files, removes the folder. */
   close(): void {
+    for (const pid of this.processes()) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    }
     this.ns.close();
     for (const line of this.loops()) spawnSync("losetup", ["-d", line.slice(0, line.indexOf(":"))]);
     rmSync(this.dir, { recursive: true, force: true });

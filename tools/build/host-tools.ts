@@ -1,5 +1,5 @@
 // The host tools of each processor family in linux/bin/<family>/, the folder that the front end
-// puts on the manager's PATH: busybox with its applets, mke2fs, e2fsck, proot, lsof, the QEMU
+// puts on the manager's PATH: busybox with its applets, mke2fs, e2fsck, proot, lsof, script, nc, the QEMU
 // emulator of the other family, pkgdetails, ssl_helper and the Node.js runtime the shipped programs
 // run on. Everything comes from Debian's packages of the family's architecture and from the npm
 // registry's Node.js builds (see debian-packages.ts, node-runtime.ts); nothing binary is kept in
@@ -70,6 +70,11 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
     packages: ["e2fsprogs", "libext2fs2", "libcom-err2", "libblkid1", "libuuid1"],
   },
   { name: "proot", path: "usr/bin/proot", packages: ["proot", "libtalloc2"] },
+  // The web terminal's pty helper runs its shell on a new terminal through util-linux's script.
+  { name: "script", path: "usr/bin/script", packages: ["bsdutils"] },
+  // Its terminal endpoint binds the listener to one address (WS_ADDRESS), which needs an nc with
+  // -s: BusyBox's has none.
+  { name: "nc", path: "bin/nc.traditional", packages: ["netcat-traditional"] },
   {
     name: "lsof",
     path: "usr/bin/lsof",
