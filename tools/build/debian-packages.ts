@@ -161,7 +161,12 @@ export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
   if (missing.length > 0) {
     apt ??= new Apt();
     const a = apt;
-    await a.ready([...new Set(missing.map((w) => w.arch))], false);
+    try {
+      await a.ready([...new Set(missing.map((w) => w.arch))], false);
+    } catch (e) {
+      const names = missing.map((w) => `${w.name} (${w.arch})`).join(", ");
+      throw new Error(`Debian package ${names} could not be fetched: ${(e as Error).message}`);
+    }
     // Every fetch is let finish (none is left half-unpacked), then the first failure is told.
     const results = await Promise.allSettled(
       missing.map((w) =>

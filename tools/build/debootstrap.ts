@@ -58,7 +58,10 @@ export function adaptFunctions(functions: string): string {
   return functions
     .replace(/^(\s*)ln -sf (\/proc\/self\/fd\S*\s+"\$TARGET\/dev\/)/gm, "$1ln -sfn $2")
     .replace(/^setup_proc_symlink \(\) \{\n/m, "$&\tdoing_variant fakechroot || return 0\n")
-    .replace(/^elif \[ -e "\/usr\/lib\/debootstrap\/pkgdetails" \]; then\n/m, 'elif in_path pkgdetails; then\n\tPKGDETAILS="pkgdetails"\n$&');
+    .replace(
+      /^elif \[ -e "\/usr\/lib\/debootstrap\/pkgdetails" \]; then\n/m,
+      'elif in_path pkgdetails; then\n\tPKGDETAILS="pkgdetails"\n$&',
+    );
 }
 
 function exists(path: string): boolean {
