@@ -14,7 +14,6 @@
 // The build's environment may name another archive and release: DEBIAN_MIRROR, DEBIAN_SUITE;
 // DEBIAN_SOURCE_SUITES the releases whose source packages serve when the build's own release has
 // a source package only in part on the archive (by default "stable oldstable oldoldstable").
-import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -28,7 +27,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildCacheBase, intoCache } from "./cache.ts";
+import { buildCacheBase, hostProgram as run, intoCache } from "./cache.ts";
 import { builtMirrors } from "./mirrors.ts";
 
 export interface Wanted {
@@ -66,15 +65,6 @@ export function cacheRoot(): string {
   const base = buildCacheBase();
   const key = createHash("sha1").update(`${buildMirror()} ${buildSuite()}`).digest("hex").slice(0, 12);
   return join(base, "debian", key);
-}
-
-function run(program: string, args: string[], cwd?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { cwd, maxBuffer: 64 << 20 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(String(stderr).trim() || error.message));
-      else resolve(String(stdout));
-    });
-  });
 }
 
 /** apt with a private configuration: only the Debian archive, only the architectures asked for. */

@@ -8,7 +8,6 @@
 // The ARM family has two folders: arm64/ for 64-bit devices (many run no 32-bit code at all) and
 // arm/ for 32-bit ones; the programs' start picks the folder from the machine name. The Intel
 // family is x86_64 only: Node.js has no 32-bit x86 build for Linux.
-import { execFile } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -24,7 +23,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { buildCacheBase, intoCache } from "./cache.ts";
+import { buildCacheBase, hostProgram as run, intoCache } from "./cache.ts";
 import { debianPackages, debianSource } from "./debian-packages.ts";
 import { nodeRuntimes } from "./node-runtime.ts";
 
@@ -98,15 +97,6 @@ const staticPackages = ["busybox-static", "e2fsck-static", "qemu-user-static", "
 // npm's Node.js builds are linked against the GNU C library, which a device does not have: the
 // runtime is carried like the dynamic tools, with the libraries of these packages.
 const runtimePackages = ["libstdc++6", "libgcc-s1", "libatomic1"];
-
-function run(program: string, args: string[], cwd?: string): Promise<string> {
-  return new Promise((done, fail) => {
-    execFile(program, args, { cwd, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
-      if (error) fail(new Error(`${program}: ${String(stderr).trim() || error.message}`));
-      else done(String(stdout));
-    });
-  });
-}
 
 /** A file of an unpacked package, following links inside the package (absolute ones too). */
 function inTree(tree: string, path: string): string {

@@ -2,10 +2,11 @@
 // of the npm registry's per-platform Node.js packages, of the major version the project runs on
 // (package.json "engines"), the same release for every family. Cached like the Debian packages: a
 // second build asks the registry nothing.
-import { execFile } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { buildCacheBase, intoCache } from "./cache.ts";
+import { buildCacheBase, hostProgram, intoCache } from "./cache.ts";
+
+const npm = (args: string[], cwd?: string): Promise<string> => hostProgram("npm", args, cwd);
 
 const root = resolve(__dirname, "../..");
 
@@ -15,15 +16,6 @@ export function nodeMajor(): string {
   const m = /(\d+)/.exec(engines.node);
   if (!m) throw new Error(`package.json names no Node.js version: ${engines.node}`);
   return m[1];
-}
-
-function npm(args: string[], cwd?: string): Promise<string> {
-  return new Promise((done, fail) => {
-    execFile("npm", args, { cwd, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
-      if (error) fail(new Error(String(stderr).trim() || error.message));
-      else done(String(stdout));
-    });
-  });
 }
 
 function compareVersions(a: string, b: string): number {
@@ -64,9 +56,7 @@ export async function nodeRuntimes(packages: string[]): Promise<string[]> {
         throw new Error(`npm package ${pkg}@${version} could not be fetched: ${(e as Error).message}`);
       }
       const [tgz] = readdirSync(stage).filter((n) => n.endsWith(".tgz"));
-      await new Promise<void>((done, fail) =>
-        execFile("tar", ["-xzf", tgz, "package/bin/node"], { cwd: stage }, (e) => (e ? fail(e) : done())),
-      );
+      await hostProgram("tar", ["-xzf", tgz, "package/bin/node"], stage);
       renameSync(join(stage, "package/bin/node"), join(stage, "node"));
       rmSync(join(stage, "package"), { recursive: true });
       rmSync(join(stage, tgz));
