@@ -1,9 +1,18 @@
 // Root file system archives: their kinds, unpacking into the container and packing it up again.
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync } from "node:fs";
+import {
+  copyFileSync,
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  rmdirSync,
+} from "node:fs";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
+import { debugReason } from "./output.ts";
 import { run } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
@@ -63,7 +72,8 @@ export async function unpackIntoContainer(
         input,
         env,
       });
-    } catch {
+    } catch (e) {
+      debugReason("Unpacking by PRoot", e);
       return 1;
     } finally {
       rmSync(root + "/" + tool, { recursive: true, force: true });
@@ -73,7 +83,8 @@ export async function unpackIntoContainer(
   const view = s.get("TEMP_DIR") + "/unpack-" + process.pid;
   try {
     mkdirSync(view, { recursive: true });
-  } catch {
+  } catch (e) {
+    debugReason("Making the unpacking view", e);
     return 1;
   }
   let tool = "";
@@ -86,7 +97,8 @@ export async function unpackIntoContainer(
     if (tool === "") return 1;
     copyFileSync(busybox, view + "/" + tool + "/busybox");
     return await run(["chroot", view, ...tarWords(tool)], { input });
-  } catch {
+  } catch (e) {
+    debugReason("Unpacking", e);
     return 1;
   } finally {
     if (tool !== "") rmSync(view + "/" + tool, { recursive: true, force: true });
@@ -113,7 +125,7 @@ let xzThreads: Promise<boolean> | undefined;
 
 /** True when the host's xz compresses on every core (`xz -T0`): the same format, faster. */
 export function xzUsesAllCores(): Promise<boolean> {
-  xzThreads ??= run(["xz", "-T0", "-c"], { input: "", stdout: "null", stderr: "null" }).then(
+  xzThreads ??= run(["xz", "-T0", "-c"], { input: "", stdout: "null", stderr: "null", probe: true }).then(
     (st) => st === 0,
   );
   return xzThreads;

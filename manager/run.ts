@@ -2,35 +2,14 @@
 // array (no shell), is traced in trace mode, inherits a duplicate of standard output as descriptor 3,
 // and has its standard error discarded unless debug or trace mode shows it.
 import type { StdioOptions } from "node:child_process";
-import type { Readable } from "node:stream";
+import type { Captured, RunOptions } from "./api.ts";
 import { lazy } from "./lazy.ts";
-import { stderrShown, trace } from "./output.ts";
+import { debugging, displayWords, stderrShown, trace, writeErr } from "./output.ts";
 import { type Getprop, resolvingEnv } from "./resolver.ts";
 
-export interface RunOptions {
-  /** The whole environment of the child; the run's own environment when absent. */
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-  /** Data for standard input (a string, bytes, or a stream piped through). */
-  input?: string | Uint8Array | Readable;
-  /** Standard input when no input is given: inherited (default) or the null device. */
-  stdin?: "inherit" | "null";
-  /** Standard output: inherited (default), discarded, or sent to standard error. */
-  stdout?: "inherit" | "null" | "stderr";
-  /** Standard error: the run's policy (default), joined to standard output, or discarded. */
-  stderr?: "policy" | "stdout" | "null";
-  /** Words shown in the trace line instead of the real ones (for arguments that must not be shown). */
-  traceAs?: readonly string[];
-  /**
-   * An interactive child on the caller's terminal: while it runs, the manager ignores SIGINT and
-   * SIGQUIT, so that Ctrl+C and Ctrl+\ reach only the child.
-   */
-  foreground?: boolean;
-}
-
-export interface Captured {
-  status: number;
-  stdout: string;
+/** Output sent to standard error follows its policy: shown in debug or trace mode, else dropped. */
+function toStderr(): "ignore" | number {
+  return stderrShown() ? 2 : "ignore";
 }
 
 function stderrTarget(o: RunOptions): "inherit" | "ignore" | number {
@@ -46,7 +25,7 @@ function stdio(o: RunOptions, captureOut: boolean): StdioOptions {
     : o.stdout === "null"
       ? "ignore"
       : o.stdout === "stderr"
-        ? 2
+        ? toStderr()
         : "inherit";
   return [stdinT, stdoutT, stderrTarget(o), 1];
 }
@@ -59,14 +38,34 @@ function signalNumber(signal: NodeJS.Signals): number {
   return lazy.os.constants.signals[signal] ?? 0;
 }
 
-function statusOf(code: number | null, signal: NodeJS.Signals | null): number {
-  if (code !== null) return code;
-  if (signal !== null) return 128 + signalNumber(signal);
-  return 1;
+/** How a command ended, with the status it gives and, for a failure, the reason in words. */
+interface Ending {
+  status: number;
+  reason: string;
 }
 
-function spawnError(e: NodeJS.ErrnoException): number {
-  return e.code === "ENOENT" ? 127 : e.code === "EACCES" ? 126 : 1;
+/** The ending of a command that could not be started: not found (127), cannot execute (126). */
+function spawnFailure(e: NodeJS.ErrnoException): Ending {
+  if (e.code === "ENOENT") return { status: 127, reason: "not found" };
+  if (e.code === "EACCES" || e.code === "ENOEXEC" || e.code === "EISDIR" || e.code === "ENOTDIR")
+    return { status: 126, reason: "cannot be executed (" + e.code + ")" };
+  return { status: 1, reason: "cannot be started (" + (e.code ?? e.message) + ")" };
+}
+
+/** The ending of a command that ran: killed by a signal (128 + its number), or its exit status. */
+export function ending(code: number | null, signal: NodeJS.Signals | null): Ending {
+  if (code !== null) return { status: code, reason: "exit status " + code };
+  if (signal !== null) return { status: 128 + signalNumber(signal), reason: "killed by signal " + signal };
+  return { status: 1, reason: "ended without a status" };
+}
+
+/**
+ * Debug mode names every failed command with its words (as traced) and why it failed, unless
+ * the caller asks the command a question whose "no" is no failure.
+ */
+function report(argv: readonly string[], o: RunOptions, e: Ending): void {
+  if (e.status === 0 || o.probe || !debugging()) return;
+  writeErr("Command failed, " + e.reason + ": " + displayWords(o.traceAs ?? argv) + "\n");
 }
 
 function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Promise<Captured> {
@@ -76,11 +75,12 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
     let settled = false;
     const ignore = () => {};
     if (o.foreground) for (const sig of ["SIGINT", "SIGQUIT"] as const) process.on(sig, ignore);
-    const done = (status: number) => {
+    const done = (e: Ending) => {
       if (settled) return;
       settled = true;
       if (o.foreground) for (const sig of ["SIGINT", "SIGQUIT"] as const) process.off(sig, ignore);
-      resolve({ status, stdout: Buffer.concat(chunks).toString() });
+      report(argv, o, e);
+      resolve({ status: e.status, stdout: Buffer.concat(chunks).toString() });
     };
     let child;
     try {
@@ -90,17 +90,17 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
         stdio: stdio(o, captureOut),
       });
     } catch (e) {
-      done(spawnError(e as NodeJS.ErrnoException));
+      done(spawnFailure(e as NodeJS.ErrnoException));
       return;
     }
-    child.on("error", (e) => done(spawnError(e)));
+    child.on("error", (e) => done(spawnFailure(e)));
     if (captureOut) child.stdout?.on("data", (b: Buffer) => chunks.push(b));
     if (o.input !== undefined && child.stdin) {
       child.stdin.on("error", () => {});
       if (typeof o.input === "string" || o.input instanceof Uint8Array) child.stdin.end(o.input);
       else o.input.pipe(child.stdin);
     }
-    child.on("close", (code, signal) => done(statusOf(code, signal)));
+    child.on("close", (code, signal) => done(ending(code, signal)));
   });
 }
 
@@ -127,17 +127,18 @@ export function capture(argv: readonly string[], o: RunOptions = {}): Promise<Ca
 export function spawnBackground(argv: readonly string[], o: RunOptions = {}): number {
   trace(o.traceAs ?? argv);
   try {
-    const out = o.stdout === "null" ? "ignore" : o.stdout === "stderr" ? 2 : "inherit";
+    const out = o.stdout === "null" ? "ignore" : o.stdout === "stderr" ? toStderr() : "inherit";
     const child = spawn(argv[0], argv.slice(1), {
       env: o.env ?? process.env,
       cwd: o.cwd,
       detached: true,
       stdio: ["ignore", out, stderrTarget(o), 1],
     });
-    child.on("error", () => {});
+    child.on("error", (e) => report(argv, o, spawnFailure(e)));
     child.unref();
     return child.pid ?? 0;
-  } catch {
+  } catch (e) {
+    report(argv, o, spawnFailure(e as NodeJS.ErrnoException));
     return 0;
   }
 }

@@ -11,6 +11,7 @@ import * as hosttools from "./build/host-tools.ts";
 import * as indexer from "./build/indexer.ts";
 import * as manager from "./build/manager.ts";
 import * as readme from "./build/readme.ts";
+import * as starters from "./build/starters.ts";
 import * as webterm from "./build/webterm.ts";
 
 export interface Step {
@@ -23,6 +24,7 @@ const steps: Record<string, Step> = {
   manager,
   indexer,
   components,
+  starters,
   debootstrap,
   readme,
   codecache,
