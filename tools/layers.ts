@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 
 /** The layers, bottom first, of the manager's modules by file name without ".ts". */
 export const LAYERS: readonly (readonly string[])[] = [
-  ["output", "scope", "quote", "options", "lazy", "hidden", "builtin-hooks", "settings"],
+  ["output", "scope", "quote", "options", "lazy", "hidden", "builtin-hooks", "settings", "resolver"],
   ["api"],
   ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download"],
   ["exec", "mount", "archive", "container", "daemon", "unpack-file"],
