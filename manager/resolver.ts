@@ -131,8 +131,12 @@ function resolvingProxy(getprop: Getprop): Promise<string> {
  * The environment for a program that the run starts: on a host without a resolver file, the
  * given one with http_proxy naming the resolving proxy (unless it names a proxy already).
  */
-export async function resolvingEnv(env: NodeJS.ProcessEnv, getprop: Getprop): Promise<NodeJS.ProcessEnv> {
-  if (!needsAndroidDns() || env.http_proxy) return env;
+export async function resolvingEnv(
+  env: NodeJS.ProcessEnv,
+  getprop: Getprop,
+  resolvConf = RESOLV_CONF,
+): Promise<NodeJS.ProcessEnv> {
+  if (!needsAndroidDns(resolvConf) || env.http_proxy) return env;
   const address = await resolvingProxy(getprop).catch(() => "");
   if (address === "") return env;
   return { ...env, http_proxy: address, no_proxy: env.no_proxy ?? "localhost,127.0.0.1" };
