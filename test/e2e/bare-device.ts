@@ -58,6 +58,15 @@ export class BareDevice {
     this.log = join(root, "test-results", `bare-${name}.log`);
     mkdirSync(join(root, "test-results"), { recursive: true });
     writeFileSync(this.log, "");
+    // The namespace starts as a copy of this machine's mounts, other tests' containers among them:
+    // holding their loop-mounted images would keep those tests from freeing their loop devices.
+    const others = this.ns
+      .mountTable()
+      .map((l) => (l.split(" ")[1] ?? "").replace(/\\040/g, " "))
+      .filter((p) => /^\/(var\/)?tmp\//.test(p))
+      .sort()
+      .reverse();
+    for (const p of others) this.ns.exec(["umount", "-l", p]);
     const r = this.root;
     for (const d of ["system/bin", "system/etc", "proc", "sys", "dev", "sdcard", "data/local/tmp"]) {
       mkdirSync(join(r, d), { recursive: true });
