@@ -15,6 +15,8 @@ const source = resolve(__dirname, "../../busybox");
 const families: { family: string; archs: string[]; required: boolean }[] = [
   { family: "x86", archs: ["i386", "amd64"], required: true },
   { family: "arm", archs: ["armel", "armhf", "arm64"], required: false },
+  // Many current ARM phones run no 32-bit code at all: they get a 64-bit build of their own.
+  { family: "arm64", archs: ["arm64"], required: false },
   { family: "mips", archs: ["mipsel", "mips64el"], required: false },
 ];
 
