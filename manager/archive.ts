@@ -130,6 +130,17 @@ export function xzUsesAllCores(): Promise<boolean> {
   return xzThreads;
 }
 
+function topLevelExcept(root: string, left: string[]): string[] {
+  try {
+    return readdirSync(root)
+      .filter((n) => !left.includes(n))
+      .sort()
+      .map((n) => "./" + n);
+  } catch {
+    return ["."];
+  }
+}
+
 /** Packs the tree under ROOT into FILE: relative "./" names, without ./dev, ./sys and ./proc. */
 export async function exportTree(
   root: string,
@@ -146,12 +157,10 @@ export async function exportTree(
       ...compress,
       "-f",
       resolve(file),
-      "--exclude=./dev",
-      "--exclude=./sys",
-      "--exclude=./proc",
       "-C",
       root,
-      ".",
+      // The top-level names but those three, rather than --exclude, which BusyBox's tar lacks.
+      ...topLevelExcept(root, ["dev", "sys", "proc"]),
     ],
     { stdin: "null", stdout: "null" },
   );

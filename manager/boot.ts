@@ -24,8 +24,11 @@ import { dirname } from "node:path";
 import { Script } from "node:vm";
 import { PROGRAM_END, PROGRAM_START, unhide } from "./hidden.ts";
 
-// The magic line, the script's length (4 bytes), the script, V8's data twice.
-const MAGIC = "karvan code cache 2\n";
+// The magic line, the script's length (4 bytes), the script, V8's data twice. The line names the
+// Node.js release that made the data: V8 accepts data of another release with the same V8 version
+// (Node.js 20.11 and 20.20 both carry V8 11.3.244.8) and the run then crashes, so a tree's runtime
+// and a host's node never use each other's cache.
+const MAGIC = `karvan code cache 2 ${process.version} ${process.arch}\n`;
 const HEADER = MAGIC.length + 4;
 
 const file = __filename;

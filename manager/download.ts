@@ -23,6 +23,8 @@ import { lazy } from "./lazy.ts";
 import { err, out } from "./output.ts";
 import type { Scope } from "./scope.ts";
 import { setting } from "./settings.ts";
+import { hostLookup } from "./resolver.ts";
+import { getprop } from "./run.ts";
 
 const ATTEMPTS = 3;
 const REDIRECTS = 5;
@@ -134,68 +136,72 @@ function attempt(
       const timeout = idleMs > 0 ? { timeout: idleMs } : {};
       // Header lines ended by LF alone are taken too: BusyBox's httpd passes a CGI program's
       // lines on as they are, so the sync endpoint of another device answers that way.
-      const request = client.get(parsed, { headers, ...timeout, insecureHTTPParser: true }, (res) => {
-        const code = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (code >= 300 && code < 400 && location !== undefined) {
-          res.resume();
-          if (left === 0) fail("too many redirects", true);
-          else get(new URL(location, parsed).href, left - 1);
-          return;
-        }
-        if (code === 416 && sink.size > 0) {
-          res.resume();
-          // What the sink holds is already the whole body; anything else starts again.
-          if (unsatisfiedLength(res) === sink.size) end({ ok: true });
-          else if (!sink.restart()) fail("status 416, and the transfer cannot start again", true);
-          else fail("status 416 for a partial transfer");
-          return;
-        }
-        if (code !== 200 && code !== 206) {
-          res.resume();
-          fail("status " + code, isFinal(code));
-          return;
-        }
-        if (code === 206 && rangeStart(res) !== sink.size) {
-          // Another range than the one asked for: its bytes fit nowhere.
-          res.resume();
-          if (!sink.restart()) fail("the server sent another range than asked for", true);
-          else fail("the server sent another range than asked for");
-          return;
-        }
-        if (code === 200 && sink.size > 0 && !sink.restart()) {
-          res.resume();
-          fail("the server cannot continue the transfer", true);
-          return;
-        }
-        if (code === 200) {
-          const etag = res.headers.etag;
-          resume.validator =
-            etag !== undefined && !etag.startsWith("W/") ? etag : res.headers["last-modified"];
-        }
-        const length = Number(res.headers["content-length"] ?? NaN);
-        const expected = Number.isFinite(length) ? sink.size + length : undefined;
-        const lost = () => fail("connection lost after " + sink.size + " bytes");
-        progress?.begin(sink.size, expected);
-        res.on("data", (chunk: Buffer) => {
-          const more = sink.append(chunk);
-          progress?.update(sink.size);
-          if (more || sink.drained === undefined) return;
-          // Waiting for a slow reader is no silence of the server.
-          res.pause();
-          request.setTimeout(0);
-          sink.drained(() => {
-            if (idleMs > 0) request.setTimeout(idleMs);
+      const request = client.get(
+        parsed,
+        { headers, ...timeout, insecureHTTPParser: true, lookup: hostLookup(getprop) },
+        (res) => {
+          const code = res.statusCode ?? 0;
+          const location = res.headers.location;
+          if (code >= 300 && code < 400 && location !== undefined) {
             res.resume();
+            if (left === 0) fail("too many redirects", true);
+            else get(new URL(location, parsed).href, left - 1);
+            return;
+          }
+          if (code === 416 && sink.size > 0) {
+            res.resume();
+            // What the sink holds is already the whole body; anything else starts again.
+            if (unsatisfiedLength(res) === sink.size) end({ ok: true });
+            else if (!sink.restart()) fail("status 416, and the transfer cannot start again", true);
+            else fail("status 416 for a partial transfer");
+            return;
+          }
+          if (code !== 200 && code !== 206) {
+            res.resume();
+            fail("status " + code, isFinal(code));
+            return;
+          }
+          if (code === 206 && rangeStart(res) !== sink.size) {
+            // Another range than the one asked for: its bytes fit nowhere.
+            res.resume();
+            if (!sink.restart()) fail("the server sent another range than asked for", true);
+            else fail("the server sent another range than asked for");
+            return;
+          }
+          if (code === 200 && sink.size > 0 && !sink.restart()) {
+            res.resume();
+            fail("the server cannot continue the transfer", true);
+            return;
+          }
+          if (code === 200) {
+            const etag = res.headers.etag;
+            resume.validator =
+              etag !== undefined && !etag.startsWith("W/") ? etag : res.headers["last-modified"];
+          }
+          const length = Number(res.headers["content-length"] ?? NaN);
+          const expected = Number.isFinite(length) ? sink.size + length : undefined;
+          const lost = () => fail("connection lost after " + sink.size + " bytes");
+          progress?.begin(sink.size, expected);
+          res.on("data", (chunk: Buffer) => {
+            const more = sink.append(chunk);
+            progress?.update(sink.size);
+            if (more || sink.drained === undefined) return;
+            // Waiting for a slow reader is no silence of the server.
+            res.pause();
+            request.setTimeout(0);
+            sink.drained(() => {
+              if (idleMs > 0) request.setTimeout(idleMs);
+              res.resume();
+            });
           });
-        });
-        res.on("error", lost);
-        res.on("aborted", lost);
-        res.on("end", () => {
-          if (!res.complete || (expected !== undefined && sink.size < expected)) lost();
-          else end({ ok: true });
-        });
-      });
+          res.on("error", lost);
+          res.on("aborted", lost);
+          res.on("end", () => {
+            if (!res.complete || (expected !== undefined && sink.size < expected)) lost();
+            else end({ ok: true });
+          });
+        },
+      );
       req = request;
       request.on("timeout", () => fail("no data for " + idleMs / 1000 + " s"));
       request.on("error", (e: NodeJS.ErrnoException) => fail(e.code ?? e.message));

@@ -1,4 +1,5 @@
 // Running a command inside the container: by chroot on a rooted device, by PRoot without root.
+import { mkdirSync } from "node:fs";
 import { get_qemu } from "./host.ts";
 import type { Captured, RunOptions } from "./api.ts";
 import { capture, run } from "./run.ts";
@@ -50,7 +51,14 @@ export function prootTmpDir(s: Scope): string {
     s.set("PROOT_TMP_DIR", s.get("TEMP_DIR"));
     process.env.PROOT_TMP_DIR = s.get("TEMP_DIR");
   }
-  return s.get("PROOT_TMP_DIR") || (process.env.PROOT_TMP_DIR ?? "");
+  const dir = s.get("PROOT_TMP_DIR") || (process.env.PROOT_TMP_DIR ?? "");
+  // A fresh environment has no tmp/ yet, and PRoot fails without its folder.
+  try {
+    if (dir !== "") mkdirSync(dir, { recursive: true });
+  } catch {
+    // PRoot tells
+  }
+  return dir;
 }
 
 async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promise<Prepared> {
@@ -82,6 +90,15 @@ async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promi
 
   env.PROOT_TMP_DIR = prootTmpDir(s);
   const binds = ["-b", "/proc", "-b", "/dev", "-b", "/sys"];
+  // A root without these folders (an archive packed without them) would make PRoot build a glue
+  // tree under /tmp for each, which a device does not have.
+  for (const dir of ["/proc", "/dev", "/sys"]) {
+    try {
+      mkdirSync(root + dir);
+    } catch {
+      // there already, or PRoot tells
+    }
+  }
   for (const item of s.get("MOUNTS").split(/\s+/)) if (item !== "") binds.push("-b", item);
   if (s.get("EMULATOR") === "") s.set("EMULATOR", get_qemu(s.get("ARCH")));
   const emulator = s.get("EMULATOR") !== "" ? ["-q", s.get("EMULATOR")] : [];

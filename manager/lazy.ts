@@ -9,6 +9,9 @@ export const lazy = {
   get crypto(): typeof import("node:crypto") {
     return require("node:crypto");
   },
+  get dns(): typeof import("node:dns") {
+    return require("node:dns");
+  },
   get http(): typeof import("node:http") {
     return require("node:http");
   },
@@ -17,6 +20,9 @@ export const lazy = {
   },
   get module(): typeof import("node:module") {
     return require("node:module");
+  },
+  get net(): typeof import("node:net") {
+    return require("node:net");
   },
   get os(): typeof import("node:os") {
     return require("node:os");

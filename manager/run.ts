@@ -6,6 +6,7 @@ import type { Captured, RunOptions } from "./api.ts";
 import { childChanged } from "./children.ts";
 import { lazy } from "./lazy.ts";
 import { debugging, displayWords, stderrShown, trace, writeErr } from "./output.ts";
+import { type Getprop, resolvingEnv } from "./resolver.ts";
 
 /** Output sent to standard error follows its policy: shown in debug or trace mode, else dropped. */
 function toStderr(): "ignore" | number {
@@ -114,8 +115,14 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
 
 /** Runs a command to its end and gives its exit status (127 when it cannot be found). */
 export async function run(argv: readonly string[], o: RunOptions = {}): Promise<number> {
-  return (await start(argv, o, false)).status;
+  // What it downloads resolves through Android's DNS servers where the host has no resolver file.
+  const env = await resolvingEnv(o.env ?? process.env, getprop);
+  return (await start(argv, { ...o, env }, false)).status;
 }
+
+/** An Android property through the getprop on PATH; "" without one. */
+export const getprop: Getprop = async (name) =>
+  (await capture(["getprop", name], { stdin: "null", stderr: "null" })).stdout.trim();
 
 /** Runs a command to its end and gives its status and everything it wrote to standard output. */
 export function capture(argv: readonly string[], o: RunOptions = {}): Promise<Captured> {

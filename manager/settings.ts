@@ -1,6 +1,13 @@
 import { readFileSync, readdirSync } from "node:fs";
 import type { Scope } from "./scope.ts";
 
+/** The Debian family's default archives, filled in by the build (see tools/build/mirrors.ts). */
+export type BuiltMirrors = Partial<
+  Record<"DEBIAN_MIRROR" | "UBUNTU_MIRROR" | "UBUNTU_PORTS_MIRROR" | "KALI_MIRROR", string>
+>;
+declare const KARVAN_BUILT_MIRRORS: BuiltMirrors | undefined;
+const builtMirrors: BuiltMirrors = typeof KARVAN_BUILT_MIRRORS === "undefined" ? {} : KARVAN_BUILT_MIRRORS;
+
 // Installation settings: values a site may change without touching components. A site overrides
 // any of them by setting the variable of the same name in cli.conf or the caller's environment.
 export const settings = {
@@ -22,24 +29,26 @@ export const settings = {
    * mirror that stalls half way would otherwise hold a deploy forever. "0" waits without end.
    */
   DOWNLOAD_IDLE_TIMEOUT: "60",
-  // Distribution mirrors. No address is built in: a site names its mirrors in cli.conf. Where it
-  // does not, a machine whose own package manager uses such an archive lends its address (read
-  // from its apt sources when asked), so a Debian host installs from the mirror it already trusts.
+  // The Debian family's archives. No address is in the source: the build writes in the ones that
+  // the build machine's apt sources name (or its environment gives), so that a device deploys with
+  // no --source-path. A machine whose own package manager uses such an archive lends its address
+  // first (read from its apt sources when asked), so a Debian host installs from the mirror it
+  // already trusts. A site names others in cli.conf.
   /** The Debian archive, path "/debian/". */
   get DEBIAN_MIRROR(): string {
-    return hostArchive("/debian");
+    return hostArchive("/debian") || builtMirrors.DEBIAN_MIRROR || "";
   },
   /** The Ubuntu main archive (x86 and x86_64), path "/ubuntu/". */
   get UBUNTU_MIRROR(): string {
-    return hostArchive("/ubuntu");
+    return hostArchive("/ubuntu") || builtMirrors.UBUNTU_MIRROR || "";
   },
   /** The Ubuntu ports archive (arm and arm_64), path "/". */
   get UBUNTU_PORTS_MIRROR(): string {
-    return hostArchive("/ubuntu-ports");
+    return hostArchive("/ubuntu-ports") || builtMirrors.UBUNTU_PORTS_MIRROR || "";
   },
   /** The Kali archive, path "/kali/". */
   get KALI_MIRROR(): string {
-    return hostArchive("/kali");
+    return hostArchive("/kali") || builtMirrors.KALI_MIRROR || "";
   },
   // The other distributions' archives.
   /** Arch Linux mirror (x86 and x86_64), path "/archlinux/". */
@@ -119,7 +128,7 @@ function readAptSources(etc: string): string[] {
 }
 
 /** The first apt source of this machine whose path ends in the archive's path, with a final "/"; or "". */
-function hostArchive(path: string): string {
+export function hostArchive(path: string): string {
   for (const address of aptSourceAddresses()) {
     const bare = address.replace(/\/+$/, "");
     try {

@@ -7,6 +7,7 @@ import * as codecache from "./build/codecache.ts";
 import * as components from "./build/components.ts";
 import * as debootstrap from "./build/debootstrap.ts";
 import * as documentation from "./build/documentation.ts";
+import * as hosttools from "./build/host-tools.ts";
 import * as indexer from "./build/indexer.ts";
 import * as manager from "./build/manager.ts";
 import * as readme from "./build/readme.ts";
@@ -30,6 +31,7 @@ const steps: Record<string, Step> = {
   webterm,
   busybox,
   documentation,
+  hosttools,
 };
 
 async function main(): Promise<void> {

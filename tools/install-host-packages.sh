@@ -12,3 +12,10 @@ if [ "${#missing[@]}" -gt 0 ]; then
   apt-get update -q
   apt-get install -y -q --no-install-recommends "${missing[@]}"
 fi
+
+# The shipped tree's programs start under Android's shell, /system/bin/sh. A build or test machine
+# gets the host's own shell there in its place.
+if [ ! -e /system/bin/sh ]; then
+  mkdir -p /system/bin
+  ln -s /bin/sh /system/bin/sh
+fi

@@ -5,7 +5,18 @@ import { join, resolve } from "node:path";
 
 /** The layers, bottom first, of the manager's modules by file name without ".ts". */
 export const LAYERS: readonly (readonly string[])[] = [
-  ["output", "scope", "quote", "options", "lazy", "hidden", "builtin-hooks", "settings", "children"],
+  [
+    "output",
+    "scope",
+    "quote",
+    "options",
+    "lazy",
+    "hidden",
+    "builtin-hooks",
+    "settings",
+    "resolver",
+    "children",
+  ],
   ["api"],
   ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "synckey", "lock"],
   ["exec", "mount", "archive", "container", "daemon", "unpack-file"],

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { builtEnv, tempEnv, type TempEnv } from "../helpers/manager.ts";
 
-const MAGIC = "karvan code cache 2\n";
+// The magic line names the Node.js release that made the cache.
+const MAGIC = /^karvan code cache 2 v\d+\.\d+\.\d+ \w+\n/;
 
 /** True when cli.cache beside the script was made from the script's present text. */
 function cacheFits(env: TempEnv): boolean {
@@ -19,12 +20,13 @@ function cacheFits(env: TempEnv): boolean {
     return false;
   }
   // The magic line, the script's length, the script, then V8's data twice.
-  const at = MAGIC.length + 4 + script.length;
+  const magic = MAGIC.exec(cache.toString("latin1", 0, 64))?.[0];
+  if (magic === undefined) return false;
+  const at = magic.length + 4 + script.length;
   const half = (cache.length - at) / 2;
   return (
-    cache.toString("latin1", 0, MAGIC.length) === MAGIC &&
-    cache.readUInt32LE(MAGIC.length) === script.length &&
-    script.equals(cache.subarray(MAGIC.length + 4, at)) &&
+    cache.readUInt32LE(magic.length) === script.length &&
+    script.equals(cache.subarray(magic.length + 4, at)) &&
     half > 0 &&
     cache.subarray(at, at + half).equals(cache.subarray(at + half))
   );
@@ -128,7 +130,9 @@ describe("code cache", () => {
       copyFileSync(join(builtEnv, "cli.cache"), join(shipped.dir, "cli.cache"));
       assert.ok(cacheFits(shipped));
       const before = statSync(join(shipped.dir, "cli.cache")).mtimeMs;
-      assert.equal(shipped.cli(["help"]).status, 0);
+      // Made by the tree's own runtime, which a copy of the script alone finds on PATH.
+      const runtime = join(builtEnv, "../bin/intel");
+      assert.equal(shipped.cli(["help"], { env: { PATH: `${runtime}:${process.env.PATH}` } }).status, 0);
       assert.equal(statSync(join(shipped.dir, "cli.cache")).mtimeMs, before, "accepted as it is");
     } finally {
       shipped.cleanup();

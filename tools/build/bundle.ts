@@ -14,15 +14,32 @@ const common: BuildOptions = {
   logLevel: "warning",
 };
 
+/**
+ * The first lines of every shipped Node program. A device has neither /usr/bin/env nor /bin/sh, and
+ * carries no Node.js of its own: the program starts under Android's shell, whose one line (a
+ * string and a comment to JavaScript) runs it with the Node.js of the processor family's tool
+ * folder of the tree: linux/bin/<family>/node, found from env/, env/bin/ or bin/all/ where the
+ * program lies. Where the tree has none (a build host) the node on PATH runs it. The machine name
+ * is read from the kernel where it tells it, saving the start a program run on newer kernels.
+ */
+export const NODE_START =
+  "#!/system/bin/sh\n" +
+  '":" //; read -r m 2>/dev/null </proc/sys/kernel/arch || m=$(uname -m); case $m in aarch64*|armv8l) f=arm64;; arm*) f=arm;; x86_64) f=intel;; *) f=none;; esac; ' +
+  'd="${0%/*}"; for n in "$d/../bin/$f/node" "$d/../../bin/$f/node" "$d/../$f/node"; do ' +
+  '[ -x "$n" ] && exec "$n" "$0" "$@"; done; exec node "$0" "$@"\n';
+
 /** Bundles a Node program into one executable file with no node_modules beside it. */
 export async function bundleProgram(entry: string, outfile: string): Promise<void> {
   mkdirSync(dirname(outfile), { recursive: true });
-  await build({ ...common, entryPoints: [entry], outfile, banner: { js: "#!/usr/bin/env node" } });
+  await build({ ...common, entryPoints: [entry], outfile, banner: { js: NODE_START.trimEnd() } });
   chmodSync(outfile, 0o755);
 }
 
 /** A Node program bundled into one text. */
-export async function bundleText(entry: string, options: { minify?: boolean } = {}): Promise<string> {
+export async function bundleText(
+  entry: string,
+  options: { minify?: boolean; define?: Record<string, string> } = {},
+): Promise<string> {
   const out = await build({ ...common, ...options, entryPoints: [entry], write: false });
   return out.outputFiles?.[0]?.text ?? "";
 }

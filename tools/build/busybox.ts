@@ -3,7 +3,8 @@
 // package, in <family>/static/.
 import { execFileSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
+import { debianPackages } from "./debian-packages.ts";
 import { join, resolve } from "node:path";
 
 const source = resolve(__dirname, "../../busybox");
@@ -14,103 +15,23 @@ const source = resolve(__dirname, "../../busybox");
 const families: { family: string; archs: string[]; required: boolean }[] = [
   { family: "x86", archs: ["i386", "amd64"], required: true },
   { family: "arm", archs: ["armel", "armhf", "arm64"], required: false },
+  // Many current ARM phones run no 32-bit code at all: they get a 64-bit build of their own.
+  { family: "arm64", archs: ["arm64"], required: false },
   { family: "mips", archs: ["mipsel", "mips64el"], required: false },
 ];
 
-// Downloaded packages are kept outside dist/ so that a rebuild needs no network; delete the folder
-// to pick up a newer Debian release of the package.
-function cacheDir(): string {
-  const base = process.env.XDG_CACHE_HOME || join(homedir(), ".cache");
-  return join(base, "karvan", "busybox-static");
-}
-
-const allArchs = families.flatMap((f) => f.archs);
-
-// apt works on package lists of its own under the cache, so the host's apt state and its list of
-// architectures stay as they are; the sources are the host's configured ones.
-function aptOptions(cache: string): string[] {
-  return [
-    "-q",
-    "-o",
-    `Dir::State::Lists=${join(cache, "apt/lists")}`,
-    "-o",
-    `Dir::Cache=${join(cache, "apt/cache")}`,
-    "-o",
-    "Acquire::Languages=none",
-    "-o",
-    "APT::Sandbox::User=root",
-    ...allArchs.flatMap((a) => ["-o", `APT::Architectures::=${a}`]),
-  ];
-}
-
-function cachedDeb(debs: string, arch: string): string | undefined {
-  const name = readdirSync(debs).find((n) => n.startsWith("busybox-static_") && n.endsWith(`_${arch}.deb`));
-  return name === undefined ? undefined : join(debs, name);
-}
-
-class Fetcher {
-  private updated = false;
-  constructor(private readonly cache: string) {}
-
-  get debs(): string {
-    return join(this.cache, "debs");
-  }
-
-  // The package of the first architecture of the family that is cached or can be downloaded.
-  packageFor(archs: string[]): string | undefined {
-    for (const arch of archs) {
-      const deb = cachedDeb(this.debs, arch);
-      if (deb !== undefined) return deb;
-    }
-    for (const arch of archs) {
-      if (!this.update()) return undefined;
-      try {
-        execFileSync("apt-get", [...aptOptions(this.cache), "download", `busybox-static:${arch}`], {
-          cwd: this.debs,
-          stdio: ["ignore", "ignore", "pipe"],
-        });
-      } catch {
-        continue;
-      }
-      const deb = cachedDeb(this.debs, arch);
-      if (deb !== undefined) return deb;
-    }
-    return undefined;
-  }
-
-  // The package lists are only needed to download: they are dropped again, being far larger than
-  // the packages.
-  dropLists(): void {
-    rmSync(join(this.cache, "apt"), { recursive: true, force: true });
-  }
-
-  private update(): boolean {
-    if (this.updated) return true;
-    for (const dir of ["apt/lists/partial", "apt/cache/archives/partial"]) {
-      mkdirSync(join(this.cache, dir), { recursive: true });
-    }
+/** The busybox program of Debian's busybox-static for the first of the architectures that can be had. */
+async function busyboxFor(archs: string[]): Promise<string | undefined> {
+  for (const arch of archs) {
     try {
-      execFileSync("apt-get", [...aptOptions(this.cache), "update"], { stdio: ["ignore", "ignore", "pipe"] });
-    } catch (e) {
-      console.error(`busybox: apt-get update failed: ${String(e)}`);
-      return false;
+      const [tree] = await debianPackages([{ name: "busybox-static", arch }]);
+      const program = ["bin/busybox", "usr/bin/busybox"].map((p) => join(tree, p)).find((p) => existsSync(p));
+      if (program !== undefined) return program;
+    } catch {
+      // not on the mirror for this architecture: the next one
     }
-    this.updated = true;
-    return true;
   }
-}
-
-function extractBusybox(deb: string, to: string): void {
-  const tree = mkdtempSync(join(tmpdir(), "karvan-busybox-"));
-  try {
-    execFileSync("dpkg-deb", ["-x", deb, tree]);
-    const program = ["bin/busybox", "usr/bin/busybox"].map((p) => join(tree, p)).find((p) => existsSync(p));
-    if (program === undefined) throw new Error(`busybox: no busybox program in ${deb}`);
-    copyFileSync(program, to);
-    chmodSync(to, 0o755);
-  } finally {
-    rmSync(tree, { recursive: true, force: true });
-  }
+  return undefined;
 }
 
 // The recovery looks for its updater at META-INF/com/google/android/update-binary; the updater finds
@@ -143,27 +64,20 @@ export async function build(dist: string): Promise<void> {
     chmodSync(join(scripts, name), 0o755);
   }
 
-  const cache = cacheDir();
-  const fetcher = new Fetcher(cache);
-  mkdirSync(fetcher.debs, { recursive: true });
-  try {
-    for (const { family, archs, required } of families) {
-      const staticDir = join(dist, family, "static");
-      const bin = join(staticDir, "bin");
-      const deb = fetcher.packageFor(archs);
-      if (deb === undefined) {
-        if (required)
-          throw new Error(`busybox: no busybox-static package for ${family} (${archs.join(", ")})`);
-        console.error(`busybox: no busybox-static package for ${family}; ${family} is left out`);
-        continue;
-      }
-      mkdirSync(bin, { recursive: true });
-      extractBusybox(deb, join(bin, "busybox"));
-      copyFileSync(join(source, "ssl_helper"), join(bin, "ssl_helper"));
-      chmodSync(join(bin, "ssl_helper"), 0o755);
-      makeRecoveryPackage(bin, scripts, join(staticDir, "busybox-recovery.zip"));
+  for (const { family, archs, required } of families) {
+    const staticDir = join(dist, family, "static");
+    const bin = join(staticDir, "bin");
+    const program = await busyboxFor(archs);
+    if (program === undefined) {
+      if (required) throw new Error(`busybox: no busybox-static package for ${family} (${archs.join(", ")})`);
+      console.error(`busybox: no busybox-static package for ${family}; ${family} is left out`);
+      continue;
     }
-  } finally {
-    fetcher.dropLists();
+    mkdirSync(bin, { recursive: true });
+    copyFileSync(program, join(bin, "busybox"));
+    chmodSync(join(bin, "busybox"), 0o755);
+    copyFileSync(join(source, "ssl_helper"), join(bin, "ssl_helper"));
+    chmodSync(join(bin, "ssl_helper"), 0o755);
+    makeRecoveryPackage(bin, scripts, join(staticDir, "busybox-recovery.zip"));
   }
 }

@@ -11,9 +11,9 @@
 // unpacked beside its final place and renamed into it, so two builds never see half a tree; a
 // package that is in the cache is never fetched again. Delete the cache to pick up newer releases.
 //
-// The build's environment may name another archive and release: DEBIAN_MIRROR, DEBIAN_SUITE.
-// KARVAN_BUILD_CACHE moves the cache (by default $XDG_CACHE_HOME/karvan or ~/.cache/karvan).
-import { execFile } from "node:child_process";
+// The build's environment may name another archive and release: DEBIAN_MIRROR, DEBIAN_SUITE;
+// DEBIAN_SOURCE_SUITES the releases whose source packages serve when the build's own release has
+// a source package only in part on the archive (by default "stable oldstable oldoldstable").
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -25,9 +25,10 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { aptSourceAddresses } from "../../manager/settings.ts";
+import { buildCacheBase, hostProgram as run, intoCache } from "./cache.ts";
+import { builtMirrors } from "./mirrors.ts";
 
 export interface Wanted {
   /** The binary package's name, e.g. "busybox-static". */
@@ -40,12 +41,8 @@ const keyring = "/usr/share/keyrings/debian-archive-keyring.gpg";
 
 /** The Debian archive the build fetches from: the build's DEBIAN_MIRROR, else the host's own. */
 export function buildMirror(): string {
-  const named = process.env.DEBIAN_MIRROR;
-  if (named) return named.replace(/\/*$/, "/");
-  for (const address of aptSourceAddresses()) {
-    const bare = address.replace(/\/+$/, "");
-    if (/\/debian$/.test(new URL(bare).pathname)) return bare + "/";
-  }
+  const address = builtMirrors().DEBIAN_MIRROR;
+  if (address) return address;
   throw new Error(
     "no Debian archive to fetch packages from: set DEBIAN_MIRROR or add one to the apt sources",
   );
@@ -65,24 +62,15 @@ export function buildSuite(): string {
 
 /** The cache for the current archive and release (other archives get caches of their own). */
 export function cacheRoot(): string {
-  const base =
-    process.env.KARVAN_BUILD_CACHE || join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "karvan");
+  const base = buildCacheBase();
   const key = createHash("sha1").update(`${buildMirror()} ${buildSuite()}`).digest("hex").slice(0, 12);
   return join(base, "debian", key);
-}
-
-function run(program: string, args: string[], cwd?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { cwd, maxBuffer: 64 << 20 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(String(stderr).trim() || error.message));
-      else resolve(String(stdout));
-    });
-  });
 }
 
 /** apt with a private configuration: only the Debian archive, only the architectures asked for. */
 class Apt {
   private readonly dir = mkdtempSync(join(tmpdir(), "karvan-apt-"));
+  readonly lists = join(this.dir, "lists");
   private archs = new Set<string>();
   private sources = false;
   private updated: Promise<void> | undefined;
@@ -112,6 +100,8 @@ class Apt {
       ...o("Dir::State::status", join(this.dir, "status")),
       ...o("Dir::Cache", join(this.dir, "cache")),
       ...o("Acquire::Languages", "none"),
+      // Plain lists, which the build reads itself where it must.
+      ...o("Acquire::GzipIndexes", "false"),
       ...o("Acquire::IndexTargets::deb::Contents-deb::DefaultEnabled", "false"),
       ...o("APT::Sandbox::User", "root"),
       ...o("APT::Architecture", [...this.archs][0] ?? "amd64"),
@@ -130,7 +120,9 @@ class Apt {
       const mirror = buildMirror();
       const suite = buildSuite();
       const lines = [`deb [signed-by=${keyring}] ${mirror} ${suite} main`];
-      if (this.sources) lines.push(`deb-src [signed-by=${keyring}] ${mirror} ${suite} main`);
+      if (this.sources) {
+        for (const s of sourceSuites()) lines.push(`deb-src [signed-by=${keyring}] ${mirror} ${s} main`);
+      }
       writeFileSync(join(this.dir, "etc/sources.list"), lines.join("\n") + "\n");
       try {
         await run("apt-get", [...this.options(), "update"]);
@@ -146,26 +138,6 @@ class Apt {
 
 let apt: Apt | undefined;
 
-/** Unpacks into `final` what `fill` writes into a fresh directory beside it, unless `final` exists. */
-async function intoCache(final: string, fill: (dir: string) => Promise<void>): Promise<string> {
-  if (existsSync(final)) return final;
-  const parent = join(final, "..");
-  mkdirSync(parent, { recursive: true });
-  const stage = mkdtempSync(`${final}.part-`);
-  try {
-    await fill(stage);
-    try {
-      renameSync(stage, final);
-    } catch (e) {
-      // Another build put the same package there first: theirs is as good as ours.
-      if (!existsSync(final)) throw e;
-    }
-  } finally {
-    rmSync(stage, { recursive: true, force: true });
-  }
-  return final;
-}
-
 /** The directory holding the unpacked files of Debian's package `name` for `arch`. */
 export async function debianPackage(name: string, arch: string): Promise<string> {
   return (await debianPackages([{ name, arch }]))[0];
@@ -179,8 +151,14 @@ export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
   if (missing.length > 0) {
     apt ??= new Apt();
     const a = apt;
-    await a.ready([...new Set(missing.map((w) => w.arch))], false);
-    await Promise.all(
+    try {
+      await a.ready([...new Set(missing.map((w) => w.arch))], false);
+    } catch (e) {
+      const names = missing.map((w) => `${w.name} (${w.arch})`).join(", ");
+      throw new Error(`Debian package ${names} could not be fetched: ${(e as Error).message}`);
+    }
+    // Every fetch is let finish (none is left half-unpacked), then the first failure is told.
+    const results = await Promise.allSettled(
       missing.map((w) =>
         intoCache(finalOf(w), async (stage) => {
           const debs = join(stage, ".deb");
@@ -201,8 +179,62 @@ export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
         }),
       ),
     );
+    const failed = results.find((r) => r.status === "rejected");
+    if (failed) throw failed.reason;
   }
   return wanted.map(finalOf);
+}
+
+function sourceSuites(): string[] {
+  const more = (process.env.DEBIAN_SOURCE_SUITES ?? "stable oldstable oldoldstable")
+    .split(/\s+/)
+    .filter(Boolean);
+  return [...new Set([buildSuite(), ...more])];
+}
+
+interface SourceEntry {
+  directory: string;
+  files: { name: string; sha256: string }[];
+}
+
+/** The entries for the source package `name` in the source lists apt read, newest release first. */
+function sourceEntries(lists: string, name: string): SourceEntry[] {
+  const found: SourceEntry[] = [];
+  for (const file of readdirSync(lists).filter((f) => f.endsWith("_Sources"))) {
+    for (const stanza of readFileSync(join(lists, file), "utf8").split(/\n\n+/)) {
+      if (!new RegExp(`^Package: ${name}$`, "m").test(stanza)) continue;
+      const directory = /^Directory: (\S+)$/m.exec(stanza)?.[1];
+      const sums = /^Checksums-Sha256:\n((?: .*\n?)*)/m.exec(stanza)?.[1] ?? "";
+      const files = [...sums.matchAll(/^ ([0-9a-f]{64}) \d+ (\S+)$/gm)].map((m) => ({
+        name: m[2],
+        sha256: m[1],
+      }));
+      if (directory !== undefined) found.push({ directory, files });
+    }
+  }
+  return found;
+}
+
+/**
+ * A source package that is Debian's own work (one tarball, no separate upstream part) is whole in
+ * its tarball: where apt cannot fetch the set (a partial archive), the tarball alone serves,
+ * checked against the checksum that the signed source list gives.
+ */
+async function nativeTarball(name: string, lists: string, into: string): Promise<boolean> {
+  for (const entry of sourceEntries(lists, name)) {
+    const tarballs = entry.files.filter((f) => /\.tar\.\w+$/.test(f.name));
+    if (tarballs.length !== 1 || /\.orig\.tar/.test(tarballs[0].name)) continue;
+    const [tarball] = tarballs;
+    const response = await fetch(`${buildMirror()}${entry.directory}/${tarball.name}`).catch(() => undefined);
+    if (!response?.ok) continue;
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (createHash("sha256").update(bytes).digest("hex") !== tarball.sha256) continue;
+    writeFileSync(join(into, tarball.name), bytes);
+    mkdirSync(join(into, "tree"));
+    await run("tar", ["-xf", tarball.name, "-C", "tree", "--strip-components=1"], into);
+    return true;
+  }
+  return false;
 }
 
 /** The unpacked source tree of Debian's source package `name` (apt-get source, not built). */
@@ -214,7 +246,16 @@ export async function debianSource(name: string): Promise<string> {
     const work = join(stage, ".work");
     mkdirSync(work);
     try {
-      await run("apt-get", [...apt.options(), "source", "--download-only", name], work);
+      try {
+        await run("apt-get", [...apt.options(), "source", "--download-only", name], work);
+      } catch (e) {
+        if (await nativeTarball(name, apt.lists, work)) {
+          renameSync(join(work, "tree"), join(stage, "tree"));
+          rmSync(work, { recursive: true });
+          return;
+        }
+        throw e;
+      }
       const [dsc] = readdirSync(work).filter((n) => n.endsWith(".dsc"));
       if (dsc === undefined) throw new Error("no .dsc file");
       await run("dpkg-source", ["--no-check", "-x", dsc, join(stage, "tree")], work);

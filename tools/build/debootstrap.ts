@@ -51,11 +51,17 @@ export async function build(dist: string): Promise<void> {
  * - On a host that is itself a Docker container, debootstrap replaces the target's /proc by a link
  *   to the host's, deleting what is there: here that is the container's mounted /proc (or the
  *   directory PRoot binds it on), which must stay. Only the fakechroot variant still gets the link.
+ * - A device has no perl and no /usr/lib/debootstrap: the package-index parser is the pkgdetails
+ *   of the tool folder on PATH, looked for after perl and before debootstrap's own places.
  */
 export function adaptFunctions(functions: string): string {
   return functions
     .replace(/^(\s*)ln -sf (\/proc\/self\/fd\S*\s+"\$TARGET\/dev\/)/gm, "$1ln -sfn $2")
-    .replace(/^setup_proc_symlink \(\) \{\n/m, "$&\tdoing_variant fakechroot || return 0\n");
+    .replace(/^setup_proc_symlink \(\) \{\n/m, "$&\tdoing_variant fakechroot || return 0\n")
+    .replace(
+      /^elif \[ -e "\/usr\/lib\/debootstrap\/pkgdetails" \]; then\n/m,
+      'elif in_path pkgdetails; then\n\tPKGDETAILS="pkgdetails"\n$&',
+    );
 }
 
 function exists(path: string): boolean {

@@ -8,7 +8,8 @@ import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync }
 import { join, resolve } from "node:path";
 import { HOOKS_HEAD, HOOKS_TAIL } from "../../manager/builtin-hooks.ts";
 import { PROGRAM_END, PROGRAM_START, hide } from "../../manager/hidden.ts";
-import { bundleText, hooksText } from "./bundle.ts";
+import { NODE_START, bundleText, hooksText } from "./bundle.ts";
+import { builtMirrors } from "./mirrors.ts";
 
 const root = resolve(__dirname, "../..");
 
@@ -29,7 +30,9 @@ async function carriedHooks(): Promise<string> {
 
 export async function build(dist: string): Promise<void> {
   const env = join(dist, "linux/env");
-  const program = await bundleText(join(root, "manager/main.ts"));
+  const program = await bundleText(join(root, "manager/main.ts"), {
+    define: { KARVAN_BUILT_MIRRORS: JSON.stringify(builtMirrors()) },
+  });
   if (!program.startsWith('"use strict";')) throw new Error("the manager's program is not strict");
   // The program as the function that the start calls with the module's parameters, so that the
   // start hands its text to V8 as it lies in the script.
@@ -39,8 +42,7 @@ export async function build(dist: string): Promise<void> {
     program +
     "\n})";
   // Not minified: minifying writes its strings "\n/*\n" as template literals with real line breaks.
-  const boot =
-    "#!/usr/bin/env node\n" + (await bundleText(join(root, "manager/boot.ts"), { minify: false })).trim();
+  const boot = NODE_START + (await bundleText(join(root, "manager/boot.ts"), { minify: false })).trim();
   const text = boot + PROGRAM_START + hide(wrapped) + PROGRAM_END;
   if (text.indexOf(PROGRAM_START) !== boot.length)
     throw new Error("the manager's start holds its program's marker");
