@@ -53,10 +53,10 @@ export function missingUnpackTool(s: Scope): string {
  * The unpacking under chroot, in a mount namespace of its own that ends with it: the container's
  * root is bound onto itself without what is mounted below it (Android's /dev, /proc and /sys), and
  * tar runs chrooted there. No view of the container outlives the unpacking, whatever ends it. The
- * script's text is fixed; the paths reach it as arguments.
+ * script's text is fixed; the paths reach it as arguments, the programs by their own paths (a
+ * BusyBox shell would otherwise run its own applets, which an emulated device cannot re-execute).
  */
-const UNPACK_SCRIPT =
-  'mount -o bind "$1" "$1" && exec chroot "$1" "$2" tar -x "$3" --numeric-owner -f - -C /';
+const UNPACK_SCRIPT = '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x "$3" --numeric-owner -f - -C /';
 
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
@@ -85,10 +85,10 @@ export async function unpackIntoContainer(
       const tar = [inner, "tar", "-x", kind.flag, "--numeric-owner", "-f", "-", "-C", "/"];
       return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
     }
-    const namespace = ["unshare", "-m", "--propagation", "private"];
-    return await run([...namespace, busybox, "sh", "-c", UNPACK_SCRIPT, "unpack", root, inner, kind.flag], {
-      input,
-    });
+    const path = s.get("PATH");
+    const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
+    const args = ["unpack", root, inner, kind.flag, which("mount", path), which("chroot", path)];
+    return await run([...namespace, ...args], { input });
   } catch (e) {
     debugReason("Unpacking", e);
     return 1;

@@ -71,6 +71,8 @@ export class BareDevice {
     for (const d of ["system/bin", "system/etc", "proc", "sys", "dev", "sdcard", "data/local/tmp"]) {
       mkdirSync(join(r, d), { recursive: true });
     }
+    // A device's root is a mount point, as the mount namespaces that programs make expect.
+    this.mustRun(["mount", "--bind", r, r]);
     copyFileSync(shell, join(r, "system/bin/sh"));
     chmodSync(join(r, "system/bin/sh"), 0o755);
     const props: Record<string, string> = {
