@@ -5,7 +5,7 @@ import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { begin } from "./progress.ts";
 import { chroot_exec, container_mount, container_mounted, user_home, user_shell } from "./container.ts";
-import { archiveKind, exportTree, unpackIntoContainer } from "./archive.ts";
+import { archiveKind, exportTree, parallelTool, unpackIntoContainer } from "./archive.ts";
 import { downloadStream } from "./download.ts";
 import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
@@ -109,7 +109,8 @@ export async function rootfs_export(s: Scope, file: string): Promise<number> {
     return 1;
   }
   begin("Exporting rootfs as " + kind.label + " archive");
-  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind), "fail", "done");
+  const compressor = (await parallelTool(kind, s.get("PATH")))?.compress ?? null;
+  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind, compressor), "fail", "done");
 }
 
 /** Replaces the manager's environment with the archive another device serves. */

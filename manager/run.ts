@@ -114,6 +114,48 @@ export function capture(argv: readonly string[], o: RunOptions = {}): Promise<Ca
 }
 
 /**
+ * Starts a command whose standard output the caller reads as a stream (a decompressor feeding an
+ * unpacking, for example); the status arrives when it ends. Standard input is as for `run`.
+ */
+export function runOutput(
+  argv: readonly string[],
+  o: RunOptions = {},
+): { stdout: Readable; status: Promise<number> } {
+  trace(o.traceAs ?? argv);
+  const stdout = new lazy.stream.PassThrough();
+  const status = new Promise<number>((resolve) => {
+    let child;
+    try {
+      child = spawn(argv[0], argv.slice(1), {
+        env: o.env ?? process.env,
+        cwd: o.cwd,
+        stdio: stdio(o, true),
+      });
+    } catch (e) {
+      stdout.end();
+      resolve(spawnError(e as NodeJS.ErrnoException));
+      return;
+    }
+    let failed = -1;
+    child.on("error", (e) => {
+      failed = spawnError(e);
+      stdout.end();
+    });
+    child.stdout?.pipe(stdout);
+    // The reader may stop early (an unpacking that has read the end of its archive).
+    stdout.on("error", () => {});
+    stdout.on("close", () => child.stdout?.destroy());
+    if (o.input !== undefined && child.stdin) {
+      child.stdin.on("error", () => {});
+      if (typeof o.input === "string" || o.input instanceof Uint8Array) child.stdin.end(o.input);
+      else o.input.pipe(child.stdin);
+    }
+    child.on("close", (code, signal) => resolve(failed >= 0 ? failed : statusOf(code, signal)));
+  });
+  return { stdout, status };
+}
+
+/**
  * Starts a command that outlives the run: its own session, standard input from the null device,
  * and the run does not wait for it. Gives its pid, or 0 when it could not be started.
  */
