@@ -7,6 +7,7 @@ import { download, fetchText } from "./download.ts";
 import { which } from "./host.ts";
 import * as files from "./files.ts";
 import { is_ok, msg } from "./output.ts";
+import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import * as progress from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
@@ -34,6 +35,7 @@ export function makeKit() {
     packageFunctionFor,
     download,
     fetchText,
+    packageCache,
     containedPidFiles,
     startDaemon,
     stopDaemon,

@@ -20,6 +20,25 @@ export const settings = {
    * mirror that stalls half way would otherwise hold a deploy forever. "0" waits without end.
    */
   DOWNLOAD_IDLE_TIMEOUT: "60",
+  /** Where deploys keep the packages they fetched and verified; empty: "cache" in ENV_DIR. */
+  PACKAGE_CACHE_DIR: "",
+  /** The bound of the package cache in megabytes; the files used longest ago leave first. */
+  PACKAGE_CACHE_SIZE: "1024",
+  // The Debian family's default releases: the distributions' current stable ones.
+  /** Default SUITE of Debian. */
+  DEBIAN_SUITE: "trixie",
+  /** Default SUITE of Ubuntu (its current long-term release). */
+  UBUNTU_SUITE: "noble",
+  /** Default SUITE of Kali Linux. */
+  KALI_SUITE: "kali-rolling",
+  // The keys that sign each archive's Release file, for gpgv: the packages a deploy fetches into
+  // the package cache are checked through them. Without the keyring (or gpgv) nothing is cached.
+  /** Debian's archive keyring. */
+  DEBIAN_KEYRING: "/usr/share/keyrings/debian-archive-keyring.gpg",
+  /** Ubuntu's archive keyring. */
+  UBUNTU_KEYRING: "/usr/share/keyrings/ubuntu-archive-keyring.gpg",
+  /** Kali's archive keyring. */
+  KALI_KEYRING: "/usr/share/keyrings/kali-archive-keyring.gpg",
   // Distribution mirrors. No address is built in: a site names its mirrors in cli.conf. Where it
   // does not, a machine whose own package manager uses such an archive lends its address (read
   // from its apt sources when asked), so a Debian host installs from the mirror it already trusts.

@@ -12,7 +12,8 @@ async function copyTree(from: string, to: string): Promise<void> {
     const src = join(from, entry.name);
     if (entry.isDirectory()) await copyTree(src, join(to, entry.name));
     else if (entry.name === "deploy.ts") await compileHooks(src, join(to, "deploy.js"));
-    else if (!entry.name.endsWith(".test.ts")) {
+    // Other TypeScript files are modules built into the hooks that import them.
+    else if (!entry.name.endsWith(".ts")) {
       copyFileSync(src, join(to, entry.name));
     }
   }
