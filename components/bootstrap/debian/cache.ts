@@ -48,13 +48,18 @@ interface PackageSet {
 export interface FirstStageOptions {
   include: string;
   exclude: string;
-  /** The names of the packages that debootstrap installs from MIRROR, or null when it cannot tell. */
-  printDebs(mirror: string): Promise<string[] | null>;
+  /** Runs debootstrap's main script on the host with these arguments; its status and output. */
+  debootstrap(args: string[]): Promise<{ status: number; stdout: string }>;
 }
 
 export interface CachedFirstStage {
   /** The address to hand to debootstrap: the cache's copy of the mirror. */
   mirror: string;
+  /**
+   * The packages to include. debootstrap adds ca-certificates to the base system when its mirror
+   * is an https address; the local copy is none, so that choice is made here.
+   */
+  include: string;
   /** debootstrap's options for a package set resolved before. */
   options: string[];
   /** After the first stage: records what it resolved (when it succeeded), bounds the cache. */
@@ -108,6 +113,11 @@ function findDebs(index: string, wanted: string[]): { debs: Deb[]; stanzas: stri
   return debs.every((d) => d !== undefined) ? { debs: debs as Deb[], stanzas } : null;
 }
 
+/** The stanza of one package among stanzas. */
+function stanzaOf(stanzas: string, name: string): string {
+  return stanzas.split(/\n\n+/).find((st) => field(st, "Package") === name) ?? "";
+}
+
 /** Where debootstrap keeps the package index of MIRROR: apt's list name of it. */
 function listOf(mirror: string, suite: string, arch: string): string {
   const name = mirror.replace(/\/+$/, "") + "_dists/" + suite + "/main/binary-" + arch + "/Packages";
@@ -142,13 +152,17 @@ export async function cachedFirstStage(
     return null;
   }
   if (site.protocol !== "http:" && site.protocol !== "https:") return null;
+  const suite = s.get("SUITE");
+  const arch = s.get("ARCH");
+  if (!/^[a-z0-9][a-z0-9.+-]*$/.test(suite + arch)) return null;
   const path = s.get("PATH") || process.env.PATH || "";
   const keyring = k.setting(s, keyringOf[s.get("DISTRIB")] ?? "DEBIAN_KEYRING");
   if (k.which("gpgv", path) === "" || (await k.run(["test", "-f", keyring])) !== 0) return null;
 
-  const suite = s.get("SUITE");
-  const arch = s.get("ARCH");
-  const tree = "debian/" + (site.host + site.pathname).replace(/[^A-Za-z0-9.-]+/g, "_");
+  // One tree per distribution and architecture, whatever mirror served it: every mirror of an
+  // archive serves the same signed files, so a re-deploy from another address (or none that
+  // answers) still finds them.
+  const tree = (s.get("DISTRIB") || "debian") + "-" + arch;
   const dists = tree + "/dists/" + suite;
   const remote = (name: string) => source + "/" + name;
 
@@ -185,21 +199,55 @@ export async function cachedFirstStage(
   );
   if (indexFile === "") return null;
 
+  const include = o.include + (site.protocol === "https:" ? ",ca-certificates" : "");
   const setName = dists + "/" + arch + ".set";
   let set = readSet(k.packageCache.readText(s, setName));
   if (
     set === null ||
     typeof set.stanzas !== "string" ||
     set.index !== indexDigest ||
-    set.include !== o.include ||
+    set.include !== include ||
     set.exclude !== o.exclude
   ) {
-    const names = await o.printDebs("file://" + k.packageCache.path(s, tree));
-    if (names === null || names.length === 0) return null;
-    const index = await k.capture([...format[1], indexFile], { stdin: "null" });
-    const found = index.status === 0 ? findDebs(index.stdout, names) : null;
+    const local = "file://" + k.packageCache.path(s, tree);
+    // debootstrap names the packages, from the local copy that holds the index now. Its split into
+    // the required ones and the rest is the package set of its minbase variant without the
+    // included packages, when apt (minbase's only addition) is itself required: both are asked at
+    // once, and without that condition the split is left to debootstrap's own first stage.
+    const scratch = s.get("TEMP_DIR") + "/debootstrap-" + process.pid;
+    const ask = (extra: string[], n: number) =>
+      o
+        .debootstrap([
+          "--print-debs",
+          "--no-check-gpg",
+          "--arch=" + arch,
+          "--exclude=" + o.exclude,
+          ...extra,
+          suite,
+          scratch + "-" + n,
+          local,
+        ])
+        .then((r) => (r.status === 0 ? r.stdout.split(/\s+/).filter((n) => n !== "") : null));
+    const [names, required, index] = await Promise.all([
+      ask(["--include=" + include], 1),
+      ask(["--variant=minbase"], 2),
+      k.capture([...format[1], indexFile], { stdin: "null" }),
+    ]);
+    await k.run(["rm", "-rf", scratch + "-1", scratch + "-2"]);
+    if (names === null || names.length === 0 || index.status !== 0) return null;
+    const found = findDebs(index.stdout, names);
     if (found === null) return null;
-    set = { index: indexDigest, include: o.include, exclude: o.exclude, ...found };
+    const all = new Set(names);
+    const split =
+      required !== null &&
+      required.every((n) => all.has(n)) &&
+      /^Priority:[ \t]*required$/m.test(stanzaOf(found.stanzas, "apt"));
+    const base = split ? names.filter((n) => !required.includes(n)) : [];
+    set = { index: indexDigest, include, exclude: o.exclude, ...found };
+    if (split) {
+      set.required = required.join(" ");
+      set.base = base.join(" ");
+    }
   }
   const debs = set.debs;
   const files = new Map<string, string>();
@@ -244,6 +292,7 @@ export async function cachedFirstStage(
   const known = set;
   return {
     mirror,
+    include,
     options,
     async finish(succeeded) {
       await k.run(["rm", "-rf", scratch]);

@@ -113,7 +113,7 @@ function debootstrapEnv(s: Scope, k: Kit): { dir: string; env: NodeJS.ProcessEnv
  */
 async function firstStage(s: Scope, k: Kit): Promise<number> {
   const { dir, env } = debootstrapEnv(s, k);
-  const run = (mirror: string, options: string[]) =>
+  const run = (mirror: string, include: string, options: string[]) =>
     k.run(
       [
         "sh",
@@ -123,7 +123,7 @@ async function firstStage(s: Scope, k: Kit): Promise<number> {
         "--extractor=ar",
         "--arch=" + s.get("ARCH"),
         "--exclude=" + EXCLUDED,
-        "--include=" + INCLUDED,
+        "--include=" + include,
         ...options,
         s.get("SUITE"),
         s.get("CHROOT_DIR"),
@@ -134,33 +134,14 @@ async function firstStage(s: Scope, k: Kit): Promise<number> {
   const cached = await cachedFirstStage(s, k, {
     include: INCLUDED,
     exclude: EXCLUDED,
-    printDebs: async (mirror) => {
-      const scratch = s.get("TEMP_DIR") + "/debootstrap-" + process.pid;
-      const r = await k.capture(
-        [
-          "sh",
-          dir + "/debootstrap",
-          "--print-debs",
-          "--no-check-gpg",
-          "--arch=" + s.get("ARCH"),
-          "--exclude=" + EXCLUDED,
-          "--include=" + INCLUDED,
-          s.get("SUITE"),
-          scratch,
-          mirror,
-        ],
-        { env, stdin: "null" },
-      );
-      await k.run(["rm", "-rf", scratch]);
-      return r.status === 0 ? r.stdout.split(/\s+/).filter((n) => n !== "") : null;
-    },
+    debootstrap: (args) => k.capture(["sh", dir + "/debootstrap", ...args], { env, stdin: "null" }),
   });
   if (cached !== null) {
-    const status = await run(cached.mirror, cached.options);
+    const status = await run(cached.mirror, cached.include, cached.options);
     await cached.finish(status === 0);
     if (status === 0) return 0;
   }
-  return await run(s.get("SOURCE_PATH"), []);
+  return await run(s.get("SOURCE_PATH"), INCLUDED, []);
 }
 
 export default component;
