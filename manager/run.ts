@@ -68,6 +68,22 @@ function spawnError(e: NodeJS.ErrnoException): number {
   return e.code === "ENOENT" ? 127 : e.code === "EACCES" ? 126 : 1;
 }
 
+function spawnWith(argv: readonly string[], o: RunOptions, captureOut: boolean) {
+  return spawn(argv[0], argv.slice(1), {
+    env: o.env ?? process.env,
+    cwd: o.cwd,
+    stdio: stdio(o, captureOut),
+  });
+}
+
+/** Hands the input, when there is one, to the child's standard input. */
+function feed(child: ReturnType<typeof spawn>, o: RunOptions): void {
+  if (o.input === undefined || !child.stdin) return;
+  child.stdin.on("error", () => {});
+  if (typeof o.input === "string" || o.input instanceof Uint8Array) child.stdin.end(o.input);
+  else o.input.pipe(child.stdin);
+}
+
 function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Promise<Captured> {
   trace(o.traceAs ?? argv);
   return new Promise((resolve) => {
@@ -83,22 +99,14 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
     };
     let child;
     try {
-      child = spawn(argv[0], argv.slice(1), {
-        env: o.env ?? process.env,
-        cwd: o.cwd,
-        stdio: stdio(o, captureOut),
-      });
+      child = spawnWith(argv, o, captureOut);
     } catch (e) {
       done(spawnError(e as NodeJS.ErrnoException));
       return;
     }
     child.on("error", (e) => done(spawnError(e)));
     if (captureOut) child.stdout?.on("data", (b: Buffer) => chunks.push(b));
-    if (o.input !== undefined && child.stdin) {
-      child.stdin.on("error", () => {});
-      if (typeof o.input === "string" || o.input instanceof Uint8Array) child.stdin.end(o.input);
-      else o.input.pipe(child.stdin);
-    }
+    feed(child, o);
     child.on("close", (code, signal) => done(statusOf(code, signal)));
   });
 }
@@ -126,11 +134,7 @@ export function runOutput(
   const status = new Promise<number>((resolve) => {
     let child;
     try {
-      child = spawn(argv[0], argv.slice(1), {
-        env: o.env ?? process.env,
-        cwd: o.cwd,
-        stdio: stdio(o, true),
-      });
+      child = spawnWith(argv, o, true);
     } catch (e) {
       stdout.end();
       resolve(spawnError(e as NodeJS.ErrnoException));
@@ -145,11 +149,7 @@ export function runOutput(
     // The reader may stop early (an unpacking that has read the end of its archive).
     stdout.on("error", () => {});
     stdout.on("close", () => child.stdout?.destroy());
-    if (o.input !== undefined && child.stdin) {
-      child.stdin.on("error", () => {});
-      if (typeof o.input === "string" || o.input instanceof Uint8Array) child.stdin.end(o.input);
-      else o.input.pipe(child.stdin);
-    }
+    feed(child, o);
     child.on("close", (code, signal) => resolve(failed >= 0 ? failed : statusOf(code, signal)));
   });
   return { stdout, status };
