@@ -1,8 +1,11 @@
 // What a component's hooks module sees: import these types with `import type { … } from "karvan"`.
-import type { Kit } from "./kit.ts";
-import type { Fn, Scope } from "./scope.ts";
+// Types only: the manager's modules implement them, and makeKit (kit.ts) hands them over as one
+// object, so that a hooks module needs nothing else at run time.
+import type { Readable } from "node:stream";
+import type { Definable, Fn, HookName, Scope } from "./scope.ts";
+import type { Setting, settings } from "./settings.ts";
 
-export type { Fn, Kit, Scope };
+export type { Definable, Fn, HookName, Scope, Setting };
 
 /** The distributions an installer component exists for: the values of DISTRIB. */
 export type Distrib =
@@ -17,12 +20,264 @@ export type Distrib =
   | "slackware"
   | "opensuse";
 
-/** The six hooks every component has; one the module does not define does nothing and succeeds. */
-export type HookName = "do_install" | "do_configure" | "do_start" | "do_stop" | "do_status" | "do_help";
-
 /**
  * A hooks module's default export. It is called each time the component is loaded: load-time
  * statements (defaults for empty parameters) run in it, and `s.def(name, fn)` defines hooks and
  * functions, replacing earlier definitions of the same name.
  */
 export type Component = (s: Scope, k: Kit) => void;
+
+export interface RunOptions {
+  /** The whole environment of the child; the run's own environment when absent. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Data for standard input (a string, bytes, or a stream piped through). */
+  input?: string | Uint8Array | Readable;
+  /** Standard input when no input is given: inherited (default) or the null device. */
+  stdin?: "inherit" | "null";
+  /** Standard output: inherited (default), discarded, or sent to standard error. */
+  stdout?: "inherit" | "null" | "stderr";
+  /** Standard error: the run's policy (default), joined to standard output, or discarded. */
+  stderr?: "policy" | "stdout" | "null";
+  /** Words shown in the trace line instead of the real ones (for arguments that must not be shown). */
+  traceAs?: readonly string[];
+  /**
+   * An interactive child on the caller's terminal: while it runs, the manager ignores SIGINT and
+   * SIGQUIT, so that Ctrl+C and Ctrl+\ reach only the child.
+   */
+  foreground?: boolean;
+  /**
+   * A command whose failure is an expected answer (a probe such as `mountpoint -q`), not a failed
+   * step: debug mode does not report it.
+   */
+  probe?: boolean;
+}
+
+export interface Captured {
+  status: number;
+  stdout: string;
+}
+
+/** One line of the kernel's mount table, its fields unescaped. */
+export interface MountEntry {
+  device: string;
+  mountPoint: string;
+  type: string;
+  /** The mount options, as one comma-separated field. */
+  options: string;
+}
+
+export interface Digest {
+  algorithm: "sha256" | "sha512" | "md5" | "sha1";
+  /** The expected digest in hexadecimal (either case). */
+  value: string;
+}
+
+export interface DownloadOptions {
+  /** When given, the file counts as complete only when its digest matches; a mismatch removes it. */
+  digest?: Digest;
+}
+
+export interface DaemonOptions {
+  /** The user the service runs as (default root). */
+  user?: string;
+  /**
+   * The service's pid files: when given, a service that already runs is not started twice, and a
+   * launch that has ended (a daemon that forked) counts only when one of them names a live process
+   * within the grace after it. A launch still running after the grace (under PRoot) counts as started.
+   */
+  pidFiles?: readonly string[];
+  /** How long a launch may take to fail or to write its pid file (default 1000 ms). */
+  graceMs?: number;
+}
+
+/** The words of a component heading: ":: Installing NAME ... ". */
+export type Heading = "Installing" | "Configuring" | "Starting" | "Stopping";
+
+/**
+ * A service's packages by distribution: a list, a list that depends on the run, or null for none.
+ * Written `satisfies PackageTable` (or `Record<Distrib, …>`), so that a forgotten row fails the type check.
+ */
+export type PackageTable = Record<Distrib, readonly string[] | ((s: Scope) => readonly string[]) | null>;
+
+/** File work on the host and on paths inside the container (reached as CHROOT_DIR + path). */
+export interface KitFiles {
+  /** The host path of a path inside the container rooted at ROOT, links resolved inside it. */
+  resolveInContainer(root: string, path: string, followLast?: boolean): string;
+  /** The host path of a path inside the container, links resolved inside it. */
+  inContainer(s: Scope, path: string): string;
+  /** Like inContainer, but a link in the last component is the link itself. */
+  inContainerNoFollow(s: Scope, path: string): string;
+  /** The content of a file inside the container, or "" when it cannot be read. */
+  readText(s: Scope, path: string): string;
+  /** Writes a whole file inside the container, its directory made when missing; 0 or 1. */
+  writeText(s: Scope, path: string, content: string, mode?: number): number;
+  /** Removes the lines matching PATTERN and appends LINE once; 0 or 1. */
+  replaceLine(s: Scope, path: string, pattern: RegExp, line: string, mode?: number): number;
+  /** Appends a line unless the file already holds it as a whole line; 0 or 1. */
+  appendIfMissing(s: Scope, path: string, line: string, mode?: number): number;
+  /** True when the path exists inside the container. */
+  existsIn(s: Scope, path: string): boolean;
+  /** True when a host path is a directory, or a link to one. */
+  isDirectory(path: string): boolean;
+  /** True when PATH is DIR or lies below it (whole names, never a mere prefix). */
+  holdsPath(dir: string, path: string): boolean;
+  /** Writes a host file through a temporary file and a rename, so no reader sees a part; throws on failure. */
+  writeFileAtomic(file: string, content: string | Uint8Array, mode?: number): void;
+  /** The kernel's mount table, read afresh. */
+  mountTable(): MountEntry[];
+}
+
+/**
+ * The package cache of the environment (PACKAGE_CACHE_DIR, else ENV_DIR/cache, bounded by
+ * PACKAGE_CACHE_SIZE megabytes). Names are paths below it; a file counts only while its digest
+ * matches, and a cache that cannot be read or written answers as one that holds nothing.
+ */
+export interface KitPackageCache {
+  /** The host path of a name of the cache. */
+  path(s: Scope, name: string): string;
+  /** The cached file NAME when it has the digest, else "" (a damaged copy is removed). */
+  find(s: Scope, name: string, digest: Digest): Promise<string>;
+  /** The file at URL as NAME: from the cache when sound, else downloaded into it; its path or "". */
+  fetch(s: Scope, name: string, url: string, digest: Digest): Promise<string>;
+  /** A text of the cache, or null. */
+  readText(s: Scope, name: string): string | null;
+  /** Writes a text whole or not at all; false when the cache cannot hold it. */
+  writeText(s: Scope, name: string, text: string): boolean;
+  /** Keeps the cache within its bound, the files used longest ago leaving first. */
+  prune(s: Scope): void;
+  /** Empties the cache; 0 when nothing of it is left. */
+  clean(s: Scope): number;
+}
+
+/** What a hooks module receives: every primitive a component may use. */
+export interface Kit {
+  // Output and progress lines
+  /** msg [-n] [-e] TEXT…: the words on standard output, with a line end unless -n. */
+  msg(...args: string[]): void;
+  /** 0 for status 0, else 1; completes a progress line with OK or FAIL when given. */
+  is_ok(status: number, failText?: string, okText?: string): number;
+  /** Begins a progress line: the text and " ... ". */
+  begin(text: string): void;
+  /** Runs one step on a progress line and completes it with "done" or "fail"; 0 or 1. */
+  step(text: string, fn: () => Promise<number> | number): Promise<number>;
+  /** Completes a progress line with "skip"; 0. */
+  skip(): number;
+  /** The heading ":: WHAT COMPONENT ... " without a line end, for work that ends it with done/fail/skip. */
+  heading(s: Scope, what: Heading): void;
+  /** The heading ":: WHAT COMPONENT ... " on a line of its own, for work with progress lines of its own. */
+  section(s: Scope, what: Heading): void;
+  /** The status line ":: NAME ... started" or "stopped". */
+  statusLine(name: string, started: boolean): void;
+  /** One parameter's help entry: option and current value, description, empty line. */
+  helpEntry(s: Scope, param: string, description: string): void;
+
+  // Commands
+  /** One word quoted for a shell command line. */
+  quote(word: string): string;
+  /** Words quoted and joined by blanks, for the command line that chroot_exec -u hands to su -c. */
+  quoteAll(words: readonly string[]): string;
+  /** Runs a host program to its end; its status (127 not found, 126 cannot execute). */
+  run(argv: readonly string[], o?: RunOptions): Promise<number>;
+  /** Runs a host program and captures its standard output. */
+  capture(argv: readonly string[], o?: RunOptions): Promise<Captured>;
+  /** Starts a host program that outlives the run; its pid, or 0. */
+  spawnBackground(argv: readonly string[], o?: RunOptions): number;
+  /** The full path of a program found on PATH, or "". */
+  which(name: string, path: string): string;
+  /** Runs a command inside the container (["-u", USER, COMMAND_LINE] runs it as USER's login command). */
+  chroot_exec(s: Scope, words: readonly string[], o?: RunOptions): Promise<number>;
+  /** chroot_exec with standard output captured. */
+  chroot_capture(s: Scope, words: readonly string[], o?: RunOptions): Promise<Captured>;
+
+  // Files
+  /** File work on the host and inside the container. */
+  files: KitFiles;
+  /** Deletes each path inside the container that is no directory; 0. */
+  remove_files(s: Scope, ...paths: string[]): number;
+  /** Makes each path inside the container a directory (one level, parent must exist); 0. */
+  make_dirs(s: Scope, ...paths: string[]): number;
+  /** The home directory of a container user; "" for no such user, null on failure. */
+  user_home(s: Scope, name: string): string | null;
+  /** The login shell of a container user, like user_home. */
+  user_shell(s: Scope, name: string): string | null;
+  /** True for a name that ends like a compressed tar archive. */
+  is_archive(text: string): boolean;
+
+  // Settings and parameters
+  /** The installation settings with their shipped values. */
+  settings: typeof settings;
+  /** A setting's value: the run's variable of that name, else the shipped value. */
+  setting(s: Scope, name: Setting): string;
+  /** 0 when every named parameter is set; else names the first missing one and gives 1. */
+  params_check(s: Scope, ...names: string[]): number;
+
+  // Packages and downloads
+  /** Installs packages with the package function of the run's DISTRIB; 0 or 1. */
+  install_packages(s: Scope, ...packages: string[]): Promise<number>;
+  /** Installs the run's DISTRIB row of a package table; a null row installs nothing (0). */
+  installFor(s: Scope, table: PackageTable): Promise<number>;
+  /** The name of the run's package function ("apt_install"…), or "". */
+  packageFunctionFor(s: Scope): string;
+  /** Downloads an address into a file: resumed, retried, verified by a digest when given; 0 or 1. */
+  download(s: Scope, url: string, file: string, opts?: DownloadOptions): Promise<number>;
+  /** The body at an address as text, by the rules of download; null on failure. */
+  fetchText(s: Scope, url: string): Promise<string | null>;
+  /** The environment's package cache: fetched files kept by name and digest, and texts. */
+  packageCache: KitPackageCache;
+
+  // Services
+  /** The pid files whose real path lies inside the container. */
+  containedPidFiles(s: Scope, ...paths: string[]): string[];
+  /** Starts a service inside the container; 0 when it started. */
+  startDaemon(s: Scope, argv: readonly string[], opts?: DaemonOptions): Promise<number>;
+  /** Ends a service by its contained pid files; 0 on success. */
+  stopDaemon(s: Scope, ...pidFiles: string[]): number;
+  /** True when a contained pid file names a live process. */
+  daemonStarted(s: Scope, ...pidFiles: string[]): boolean;
+  /** The live pids of the items (pid files inside the container, or numbers). */
+  get_pids(s: Scope, ...items: string[]): string[];
+  /** True when an item names a live process. */
+  is_started(s: Scope, ...items: string[]): boolean;
+  /** True when no item names a live process. */
+  is_stopped(s: Scope, ...items: string[]): boolean;
+  /** SIGKILL to every live process of the items; 0 when all were signalled. */
+  kill_pids(s: Scope, ...items: string[]): number;
+
+  // The host and the container
+  /** "arm", "arm_64", "x86", "x86_64", "mips", "mips_64" or "unknown", of ARCH or of this machine. */
+  get_platform(arch?: string): string;
+  /** The QEMU emulator a guest of ARCH needs on this host, or "" when it runs natively. */
+  get_qemu(arch: string, hostArch?: string): string;
+  /** True when the path is a mount point. */
+  is_mounted(path: string): boolean;
+  /** True when a free loop device can be had. */
+  loop_support(): Promise<boolean>;
+  /** True when the kernel can register interpreters for foreign programs (binfmt_misc). */
+  multiarch_support(): boolean;
+  /** True when SELinux is absent or permissive. */
+  selinux_inactive(): boolean;
+  /** Mounts the container (all parts, or the named ones); 0 or 1. */
+  container_mount(s: Scope, ...parts: string[]): Promise<number>;
+  /** Unmounts the container after ending the processes that use it; 0 or 1. */
+  container_umount(s: Scope): Promise<number>;
+  /** True when the container's root is mounted (or, under PRoot, present). */
+  container_mounted(s: Scope): boolean;
+  /** Fills the container from a root file system archive (a file or an http address); 0 or 1. */
+  rootfs_import(s: Scope, source: string): Promise<number>;
+  /**
+   * Unpacks a host file into the container with the decompressor its name's ending gives ("gz",
+   * "bz2", "xz"; any other fails), nothing of it landing outside the container; 0 or 1.
+   */
+  unpackFile(s: Scope, file: string): Promise<number>;
+
+  // Components
+  /** Runs DO_ACTION in the named components and their dependencies; 0 or 1. */
+  component_exec(
+    s: Scope,
+    names: string | readonly string[],
+    values?: Record<string, string>,
+  ): Promise<number>;
+  /** The directory of a component. */
+  component_dir(s: Scope, name: string): string;
+}

@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
+import { debugReason } from "./output.ts";
 import { run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
@@ -82,7 +83,8 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
         input,
         env,
       });
-    } catch {
+    } catch (e) {
+      debugReason("Unpacking by PRoot", e);
       return 1;
     } finally {
       rmSync(root + "/" + tool, { recursive: true, force: true });
@@ -92,7 +94,8 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
   const view = s.get("TEMP_DIR") + "/unpack-" + process.pid;
   try {
     mkdirSync(view, { recursive: true });
-  } catch {
+  } catch (e) {
+    debugReason("Making the unpacking view", e);
     return 1;
   }
   let tool = "";
@@ -105,7 +108,8 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
     if (tool === "") return 1;
     copyFileSync(busybox, view + "/" + tool + "/busybox");
     return await run(["chroot", view, ...tarWords(tool)], { input });
-  } catch {
+  } catch (e) {
+    debugReason("Unpacking", e);
     return 1;
   } finally {
     if (tool !== "") rmSync(view + "/" + tool, { recursive: true, force: true });
@@ -158,7 +162,9 @@ function works(tool: Tool, path: string): Promise<boolean> {
   const key = file + "\0" + tool.join(" ");
   let ok = working.get(key);
   if (ok === undefined) {
-    ok = run([file, ...tool.slice(1)], { input: "", stdout: "null", stderr: "null" }).then((st) => st === 0);
+    ok = run([file, ...tool.slice(1)], { input: "", stdout: "null", stderr: "null", probe: true }).then(
+      (st) => st === 0,
+    );
     working.set(key, ok);
   }
   return ok;

@@ -1,10 +1,13 @@
 // The container manager: one run, one command.
-import { mkdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { commands } from "./commands.ts";
+import { provideKit } from "./framework.ts";
+import { makeKit } from "./kit.ts";
 import { printHelp } from "./help.ts";
 import { parseOptions } from "./options.ts";
-import { setModes } from "./output.ts";
+import { isDirectory } from "./files.ts";
+import { debugReason, setModes } from "./output.ts";
 import { config_which, params_read, parseProfile } from "./profile.ts";
 import { Scope } from "./scope.ts";
 
@@ -28,16 +31,9 @@ export function envDirOf(invoked: string): string {
   }
 }
 
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export async function main(invoked: string, argv: readonly string[]): Promise<number> {
   process.umask(0o022);
+  provideKit(makeKit);
   delete process.env.LANG;
 
   const s = new Scope(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined));
@@ -80,8 +76,9 @@ export async function main(invoked: string, argv: readonly string[]): Promise<nu
     if (dir !== "" && !isDirectory(dir)) {
       try {
         mkdirSync(dir);
-      } catch {
+      } catch (e) {
         // a directory that cannot be made is passed over
+        debugReason("Making " + dir, e);
       }
     }
   }

@@ -1,11 +1,13 @@
 // The command table: each command word with its own options and its exit status.
 import { allComponents, component_exec, component_list } from "./framework.ts";
 import { printHelp } from "./help.ts";
+import { container_mount, container_umount } from "./mount.ts";
 import * as ops from "./operations.ts";
 import { parseOptions } from "./options.ts";
 import { out, msg } from "./output.ts";
 import { config_dump, config_list, config_remove, config_update, config_which } from "./profile.ts";
 import type { Scope } from "./scope.ts";
+import { status_report } from "./status.ts";
 
 export type Command = (s: Scope, args: string[], invokedName: string) => Promise<number>;
 
@@ -56,7 +58,7 @@ const deploy: Command = async (s, args) => {
     else if (letter === "c") s.set("DO_ACTION", "do_configure");
     else if (letter === "n") s.set("EXCLUDE_COMPONENTS", s.get("EXCLUDE_COMPONENTS") + " " + value);
   });
-  if (mount && (await ops.container_mount(s)) !== 0) return 1;
+  if (mount && (await container_mount(s)) !== 0) return 1;
   return await component_exec(s, namesOr(s, rest));
 };
 
@@ -83,7 +85,7 @@ const start: Command = async (s, args) => {
   const rest = parseOptions(args, { m: false }, () => {
     mount = true;
   });
-  if (mount && (await ops.container_mount(s)) !== 0) return 1;
+  if (mount && (await container_mount(s)) !== 0) return 1;
   return await ops.start(s, namesOr(s, rest));
 };
 
@@ -93,7 +95,7 @@ const stop: Command = async (s, args) => {
     umount = true;
   });
   if ((await ops.stop(s, namesOr(s, rest))) !== 0) return 1;
-  return umount ? await ops.container_umount(s) : 0;
+  return umount ? await container_umount(s) : 0;
 };
 
 const status: Command = async (s, args) => {
@@ -101,7 +103,7 @@ const status: Command = async (s, args) => {
     s.set("DO_ACTION", "do_status");
     return await component_exec(s, args);
   }
-  return await ops.status_report(s);
+  return await status_report(s);
 };
 
 export const commands: Record<string, Command> = {
@@ -111,8 +113,8 @@ export const commands: Record<string, Command> = {
   import: (s, args) => ops.rootfs_import(s, args[0] ?? ""),
   export: (s, args) => ops.rootfs_export(s, args[0] ?? ""),
   shell: (s, args) => ops.shell(s, args),
-  mount: (s) => ops.container_mount(s),
-  umount: (s) => ops.container_umount(s),
+  mount: (s) => container_mount(s),
+  umount: (s) => container_umount(s),
   start,
   stop,
   sync: (s, args) => ops.sync(s, args[0] ?? ""),

@@ -5,16 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import {
-  get_pids,
-  is_started,
-  is_stopped,
-  kill_pids,
-  make_dirs,
-  remove_files,
-  user_home,
-  user_shell,
-} from "./container.ts";
+import { make_dirs, remove_files, user_home, user_shell } from "./container.ts";
+import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
 import { Scope } from "./scope.ts";
 
 const root = mkdtempSync(join(tmpdir(), "karvan-container-"));

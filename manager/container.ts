@@ -1,21 +1,10 @@
 // Primitives that reach the container: tests of the host, mounting, running commands inside it,
 // finding services by their pid files, and small file operations on paths inside it.
-import { lstatSync, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
-import { inContainer, inContainerNoFollow } from "./files.ts";
+import { inContainer, inContainerNoFollow, isDirectory } from "./files.ts";
+import { debugReason } from "./output.ts";
 import type { Scope } from "./scope.ts";
-
-export {
-  get_platform,
-  get_qemu,
-  is_mounted,
-  loop_support,
-  multiarch_support,
-  selinux_inactive,
-} from "./host.ts";
-export { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
-export { container_mount, container_mounted, container_umount } from "./mount.ts";
-export { chroot_capture, chroot_exec } from "./exec.ts";
 
 /** True for a name that ends like a compressed tar archive ("gz", "bz2" or "xz"). */
 export function is_archive(text: string): boolean {
@@ -28,19 +17,11 @@ export function remove_files(s: Scope, ...paths: string[]): number {
     const file = inContainerNoFollow(s, p);
     try {
       if (!lstatSync(file).isDirectory()) unlinkSync(file);
-    } catch {
-      // missing, or cannot be removed
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") debugReason("Removing " + p, e);
     }
   }
   return 0;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** Creates each path inside the container as a directory, one level, when its parent exists; always 0. */
@@ -50,8 +31,8 @@ export function make_dirs(s: Scope, ...paths: string[]): number {
     if (isDirectory(dir) || !isDirectory(dirname(dir))) continue;
     try {
       mkdirSync(dir);
-    } catch {
-      // passed over
+    } catch (e) {
+      debugReason("Making " + p, e);
     }
   }
   return 0;

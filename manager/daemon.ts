@@ -2,24 +2,13 @@
 // files, where only a pid file that really lies inside the container counts.
 import { realpathSync, rmSync } from "node:fs";
 import { basename, dirname } from "node:path";
+import type { DaemonOptions } from "./api.ts";
 import { chroot_exec } from "./exec.ts";
 import { holdsPath, inContainer, inContainerNoFollow } from "./files.ts";
 import { err } from "./output.ts";
 import { is_started, kill_pids } from "./pids.ts";
 import { quoteAll } from "./quote.ts";
 import type { Scope } from "./scope.ts";
-
-export interface DaemonOptions {
-  /** The user the service runs as (default root). */
-  user?: string;
-  /**
-   * The service's pid files: when given, a service that already runs is not started twice, and a
-   * launch counts only when one of them names a live process within the grace.
-   */
-  pidFiles?: readonly string[];
-  /** How long a launch may take to fail or to write its pid file (default 1000 ms). */
-  graceMs?: number;
-}
 
 const GRACE_MS = 1000;
 
@@ -69,32 +58,38 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
+/** What the grace gives for a launch still running when it ends (PRoot's, as long as the service). */
+const STILL_RUNNING = -1;
+
 /**
  * Starts a service inside the container: ARGV, quoted word by word, as the login command of the
  * user, with standard input from the null device; 0 when it started. Under PRoot the launch is not
- * waited for past the grace, since PRoot stays as long as the process it traces.
+ * waited for past the grace, since PRoot stays as long as the process it traces. A launch that has
+ * ended counts only when one of the pid files, if any are given, names a live process by the end of
+ * the grace after it.
  */
 export async function startDaemon(
   s: Scope,
   argv: readonly string[],
   opts: DaemonOptions = {},
 ): Promise<number> {
-  const pidFiles = opts.pidFiles ?? [];
+  const pidFiles = containedPidFiles(s, ...(opts.pidFiles ?? []));
   const graceMs = opts.graceMs ?? GRACE_MS;
-  if (pidFiles.length > 0 && daemonStarted(s, ...pidFiles)) return 0;
+  if (pidFiles.length > 0 && is_started(s, ...pidFiles)) return 0;
   const words = ["-u", opts.user ?? "root", quoteAll(argv)];
   let status: number;
   if (s.get("METHOD") === "proot") {
     const running = chroot_exec(s, words, { stdin: "null", stdout: "null", stderr: "null" });
     // The timer alone must not keep the run alive: the launch does, for as long as it lasts.
-    const grace = new Promise<number>((done) => setTimeout(() => done(0), graceMs).unref());
+    const grace = new Promise<number>((done) => setTimeout(() => done(STILL_RUNNING), graceMs).unref());
     status = await Promise.race([running, grace]);
+    if (status === STILL_RUNNING) return 0;
   } else {
     status = await chroot_exec(s, words, { stdin: "null" });
   }
-  if (status !== 0 || pidFiles.length === 0 || containedPidFiles(s, ...pidFiles).length === 0) return status;
+  if (status !== 0 || pidFiles.length === 0) return status;
   for (let waited = 0; ; waited += 50) {
-    if (daemonStarted(s, ...pidFiles)) return 0;
+    if (is_started(s, ...pidFiles)) return 0;
     if (waited >= graceMs) break;
     await sleep(50);
   }

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { serveFixture, type Fault, type Fixture } from "../test/helpers/http-fixture.ts";
+import type { DownloadOptions } from "./api.ts";
 import { download, downloadStream, fetchText } from "./download.ts";
 import { Scope } from "./scope.ts";
 
@@ -39,7 +40,7 @@ function requestsSince(mark: number, path: string) {
 }
 
 /** Downloads /rootfs.tar.gz under a fault into a fresh file; its status, file and requests. */
-async function fetchWith(fault: Fault | undefined, opts: Parameters<typeof download>[3] = {}, s = quick()) {
+async function fetchWith(fault: Fault | undefined, opts: DownloadOptions = {}, s = quick()) {
   server.fault("/rootfs.tar.gz", fault);
   const mark = server.log.length;
   const file = join(mkdtempSync(join(dir, "out-")), "rootfs.tar.gz");
@@ -147,7 +148,7 @@ describe("download", () => {
     assert.ok(readFileSync(file).equals(BODY));
   });
 
-  it("tells each failure in debug mode: address, status, attempt", async () => {
+  it("tells each failure in debug mode: address (never its password), status, attempt", async () => {
     server.fault("/rootfs.tar.gz", { failWith: 404 });
     const program = `
       const { setModes } = require("./manager/output.ts");
@@ -159,7 +160,14 @@ describe("download", () => {
     const out = await new Promise<{ stdout: string; stderr: string }>((done) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", "-e", program, server.url("/rootfs.tar.gz"), join(dir, "debug-out")],
+        [
+          "--import",
+          "tsx",
+          "-e",
+          program,
+          server.url("/rootfs.tar.gz").replace("http://", "http://mirror:s3cret@"),
+          join(dir, "debug-out"),
+        ],
         { cwd: resolve(__dirname, ".."), stdio: ["ignore", "pipe", "pipe"] },
       );
       let stdout = "";

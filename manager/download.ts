@@ -5,6 +5,7 @@
 // pipe nothing else is written, so the front end reads only the components' progress lines.
 import {
   closeSync,
+  constants,
   createReadStream,
   ftruncateSync,
   mkdirSync,
@@ -17,21 +18,11 @@ import {
 import type { ClientRequest, IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { dirname } from "node:path";
+import type { Digest, DownloadOptions } from "./api.ts";
 import { lazy } from "./lazy.ts";
 import { err, out } from "./output.ts";
 import type { Scope } from "./scope.ts";
 import { setting } from "./settings.ts";
-
-export interface Digest {
-  algorithm: "sha256" | "sha512" | "md5" | "sha1";
-  /** The expected digest in hexadecimal (either case). */
-  value: string;
-}
-
-export interface DownloadOptions {
-  /** When given, the file counts as complete only when its digest matches; a mismatch removes it. */
-  digest?: Digest;
-}
 
 const ATTEMPTS = 3;
 const REDIRECTS = 5;
@@ -137,7 +128,9 @@ function attempt(
         headers.range = "bytes=" + sink.size + "-";
         if (resume.validator !== undefined) headers["if-range"] = resume.validator;
       }
-      const request = client.get(parsed, { headers }, (res) => {
+      // The timeout covers the connection too: a mirror that never answers is silent as well.
+      const timeout = idleMs > 0 ? { timeout: idleMs } : {};
+      const request = client.get(parsed, { headers, ...timeout }, (res) => {
         const code = res.statusCode ?? 0;
         const location = res.headers.location;
         if (code >= 300 && code < 400 && location !== undefined) {
@@ -159,7 +152,14 @@ function attempt(
           fail("status " + code, isFinal(code));
           return;
         }
-        if ((code === 200 || rangeStart(res) !== sink.size) && sink.size > 0 && !sink.restart()) {
+        if (code === 206 && rangeStart(res) !== sink.size) {
+          // Another range than the one asked for: its bytes fit nowhere.
+          res.resume();
+          if (!sink.restart()) fail("the server sent another range than asked for", true);
+          else fail("the server sent another range than asked for");
+          return;
+        }
+        if (code === 200 && sink.size > 0 && !sink.restart()) {
           res.resume();
           fail("the server cannot continue the transfer", true);
           return;
@@ -193,7 +193,7 @@ function attempt(
         });
       });
       req = request;
-      if (idleMs > 0) request.setTimeout(idleMs, () => fail("no data for " + idleMs / 1000 + " s"));
+      request.on("timeout", () => fail("no data for " + idleMs / 1000 + " s"));
       request.on("error", (e: NodeJS.ErrnoException) => fail(e.code ?? e.message));
     };
     get(address, REDIRECTS);
@@ -214,6 +214,8 @@ class Progress {
 
   begin(from: number, total: number | undefined): void {
     this.start = Date.now();
+    // The first line after a quarter of a second: a quick transfer shows none.
+    this.shownAt = this.start;
     this.from = from;
     this.total = total;
   }
@@ -320,9 +322,13 @@ interface PartSink extends Sink {
   close(): void;
 }
 
-/** The sink of a file download: FILE.part, opened for appending. */
+/**
+ * The sink of a file download: FILE.part, opened for appending. A link in its place is refused,
+ * never followed: a download into a container must not write where a link of its user points.
+ */
 function partSink(part: string): PartSink {
-  const fd = openSync(part, "a");
+  const { O_APPEND, O_CREAT, O_NOFOLLOW, O_WRONLY } = constants;
+  const fd = openSync(part, O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW, 0o644);
   let size = sizeOf(part);
   return {
     get size() {

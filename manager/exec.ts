@@ -1,6 +1,7 @@
 // Running a command inside the container: by chroot on a rooted device, by PRoot without root.
 import { get_qemu } from "./host.ts";
-import { capture, run, type Captured, type RunOptions } from "./run.ts";
+import type { Captured, RunOptions } from "./api.ts";
+import { capture, run } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
 /** Variables that would point the container's programs at host paths or host libraries. */
@@ -16,10 +17,12 @@ let prootKnown: Promise<string[]> | undefined;
  * builds that lack one refuse to run when given it. When the list cannot be read, both are passed.
  */
 export function prootOptions(env: NodeJS.ProcessEnv): Promise<string[]> {
-  prootKnown ??= capture(["proot", "--help"], { env, stdin: "null", stderr: "null" }).then((r) => {
-    if (!/^\s+-r[\s,]/m.test(r.stdout)) return [...PROOT_OPTIONAL];
-    return PROOT_OPTIONAL.filter((o) => new RegExp("^\\s+" + o + "([\\s,]|$)", "m").test(r.stdout));
-  });
+  prootKnown ??= capture(["proot", "--help"], { env, stdin: "null", stderr: "null", probe: true }).then(
+    (r) => {
+      if (!/^\s+-r[\s,]/m.test(r.stdout)) return [...PROOT_OPTIONAL];
+      return PROOT_OPTIONAL.filter((o) => new RegExp("^\\s+" + o + "([\\s,]|$)", "m").test(r.stdout));
+    },
+  );
   return prootKnown;
 }
 

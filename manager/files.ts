@@ -13,7 +13,9 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
+import type { MountEntry } from "./api.ts";
+import { debugReason } from "./output.ts";
 import type { Scope } from "./scope.ts";
 
 /** True when the path is a directory, or a link to one. */
@@ -32,27 +34,22 @@ export function holdsPath(dir: string, path: string): boolean {
 }
 
 /**
- * Writes a whole file so that a reader sees the old content or the new, never a part: a temporary
- * file beside it, renamed over it. The mode, when given, is the file's exact mode. Throws on failure.
+ * Writes a whole file so that a reader sees the old content or the new, never a part: a hidden
+ * temporary file beside it (listings of profiles pass it over), renamed over it. The temporary file
+ * is always a new one: a link planted under its name (by a container's user) is never followed.
+ * The mode, when given, is the file's exact mode. Throws on failure.
  */
 export function writeFileAtomic(file: string, content: string | Uint8Array, mode?: number): void {
-  const tmp = file + ".tmp-" + process.pid;
+  const tmp = join(dirname(file), "." + basename(file) + "." + process.pid + ".tmp");
   try {
-    writeFileSync(tmp, content, mode !== undefined ? { mode } : {});
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, content, { flag: "wx", ...(mode !== undefined ? { mode } : {}) });
     if (mode !== undefined) chmodSync(tmp, mode);
     renameSync(tmp, file);
   } catch (e) {
     rmSync(tmp, { force: true });
     throw e;
   }
-}
-
-export interface MountEntry {
-  device: string;
-  mountPoint: string;
-  type: string;
-  /** The mount options, as one comma-separated field. */
-  options: string;
 }
 
 /** The kernel writes blanks, tabs, newlines and backslashes of mount paths as octal escapes. */
@@ -148,7 +145,8 @@ export function writeText(s: Scope, path: string, content: string, mode?: number
     mkdirSync(dirname(file), { recursive: true });
     writeFileAtomic(file, content, mode);
     return 0;
-  } catch {
+  } catch (e) {
+    debugReason("Writing " + path, e);
     return 1;
   }
 }
@@ -165,12 +163,15 @@ export function replaceLine(s: Scope, path: string, pattern: RegExp, line: strin
   return writeText(s, path, kept.join("\n") + "\n", mode);
 }
 
-/** Appends a line unless the file already holds it exactly; 0 or 1. */
-export function appendIfMissing(s: Scope, path: string, line: string): number {
+/**
+ * Appends a line unless the file already holds it as a whole line (blanks around it aside), so
+ * that a commented copy of the line does not count; 0 or 1. The mode, when given, is the file's.
+ */
+export function appendIfMissing(s: Scope, path: string, line: string, mode?: number): number {
   const text = readText(s, path);
-  if (text.split("\n").includes(line)) return 0;
+  if (text.split("\n").some((l) => l.trim() === line.trim())) return 0;
   const sep = text === "" || text.endsWith("\n") ? "" : "\n";
-  return writeText(s, path, text + sep + line + "\n");
+  return writeText(s, path, text + sep + line + "\n", mode);
 }
 
 /** True when the path exists inside the container. */

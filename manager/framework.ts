@@ -1,8 +1,8 @@
 // The component framework: descriptors, the dependency walk and running an action in components.
-import { readFileSync, readdirSync, statSync } from "node:fs";
-import type { Component, HookName } from "./api.ts";
+import { readFileSync, readdirSync } from "node:fs";
+import type { Component, HookName, Kit } from "./api.ts";
 import { builtinHooks, type HooksBody } from "./builtin-hooks.ts";
-import { makeKit, type Kit } from "./kit.ts";
+import { isDirectory } from "./files.ts";
 import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
 import { params_check, parseProfile, sortBytes } from "./profile.ts";
@@ -21,24 +21,16 @@ const FIELDS = ["NAME", "DESC", "TARGET", "PARAMS", "DEPENDS", "EXTENDS"] as con
 type Field = (typeof FIELDS)[number];
 type Descriptor = Partial<Record<Field, string>>;
 
-/** A descriptor file's fields as written; when no value refers to a variable, the descriptor itself. */
-interface RawDescriptor {
-  fields: [Field, string][];
-  fixed: Readonly<Descriptor> | undefined;
-}
-
-const rawDescriptors = new Map<string, RawDescriptor | null>();
+const rawDescriptors = new Map<string, [Field, string][] | null>();
 
 /** The fields of a descriptor file as written, or null when it cannot be read; read once per run. */
-function rawDescriptor(file: string): RawDescriptor | null {
+function rawDescriptor(file: string): [Field, string][] | null {
   let raw = rawDescriptors.get(file);
   if (raw === undefined) {
     try {
-      const fields = parseProfile(readFileSync(file, "utf8")).filter((f): f is [Field, string] =>
+      raw = parseProfile(readFileSync(file, "utf8")).filter((f): f is [Field, string] =>
         (FIELDS as readonly string[]).includes(f[0]),
       );
-      const fixed = fields.some(([, v]) => v.includes("${")) ? undefined : Object.fromEntries(fields);
-      raw = { fields, fixed };
     } catch {
       raw = null;
     }
@@ -61,9 +53,8 @@ export function component_dir(s: Scope, name: string): string {
 export function readDescriptor(s: Scope, name: string): Readonly<Descriptor> | null {
   const raw = rawDescriptor(component_dir(s, name) + "/deploy.conf");
   if (raw === null) return null;
-  if (raw.fixed !== undefined) return raw.fixed;
   const d: Descriptor = {};
-  for (const [k, v] of raw.fields) d[k] = substitute(s, v);
+  for (const [k, v] of raw) d[k] = substitute(s, v);
   return d;
 }
 
@@ -137,7 +128,19 @@ export function component_depends(s: Scope, names: readonly string[]): string[] 
   return result;
 }
 
+let makeKit: (() => Kit) | undefined;
 let kit: Kit | undefined;
+
+/**
+ * Hands the framework the maker of the kit that hooks modules receive (from the top of the
+ * manager: the framework sits below the operations that the kit offers). The kit is made when the
+ * first hooks module loads, so runs that load none never build it.
+ */
+export function provideKit(make: () => Kit): void {
+  makeKit = make;
+  kit = undefined;
+}
+
 // Node's built-in modules are the same from every folder: the manager's own require serves them.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const ownRequire = (id: string): unknown => require(id);
@@ -186,6 +189,7 @@ function loadHooks(s: Scope, name: string): boolean {
   try {
     const fn = hooksModule(file);
     if (fn === null) return true;
+    if (makeKit === undefined) throw new Error("no kit was provided to the component framework");
     kit ??= makeKit();
     fn(s, kit);
     return true;
@@ -221,14 +225,6 @@ async function runAction(s: Scope, action: string): Promise<number> {
     if (status !== 0) return status;
   }
   return status;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -28,7 +28,7 @@ export function selinux_inactive(): boolean {
 
 /** True when `losetup -f` names a free loop device. */
 export async function loop_support(): Promise<boolean> {
-  const r = await capture(["losetup", "-f"], { stdin: "null" });
+  const r = await capture(["losetup", "-f"], { stdin: "null", probe: true });
   return r.status === 0 && r.stdout.trim() !== "";
 }
 

@@ -1,8 +1,9 @@
 // The profile index builder: run in the top directory of a collection of ready-made profiles, it
 // writes index.gz, one record per profile under config/ with the size of its archive in rootfs/.
-import { accessSync, constants, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { writeFileAtomic } from "./files.ts";
 import { byteOrder, params_read } from "./profile.ts";
 import { Scope } from "./scope.ts";
 
@@ -55,13 +56,10 @@ export function indexText(top: string): string {
 /** Writes TOP/index.gz whole, replacing any earlier index; 0 on success, 1 when it cannot be written. */
 export function writeIndex(top: string): number {
   const target = join(top, "index.gz");
-  const tmp = join(top, ".index.gz." + process.pid + ".tmp");
   try {
-    writeFileSync(tmp, gzipSync(indexText(top)));
-    renameSync(tmp, target);
+    writeFileAtomic(target, gzipSync(indexText(top)));
     return 0;
   } catch {
-    rmSync(tmp, { force: true });
     return 1;
   }
 }

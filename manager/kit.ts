@@ -1,35 +1,69 @@
-// The primitives handed to every component's hooks module when it is loaded. Components import
-// nothing at run time: all they use arrives here, so a component folder dropped into the tree works
-// without rebuilding the manager. Each primitive that acts on the run takes the scope first.
-import * as container from "./container.ts";
+// The kit: the one object handed to every component's hooks module when it is loaded. Components
+// import nothing at run time: all they use arrives here (declared member by member as `Kit` in
+// api.ts), so a component folder dropped into the tree works without rebuilding the manager. Each
+// primitive that acts on the run takes the scope first.
+import type { Kit } from "./api.ts";
+import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
 import { containedPidFiles, daemonStarted, startDaemon, stopDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
-import { which } from "./host.ts";
+import { chroot_capture, chroot_exec } from "./exec.ts";
 import * as files from "./files.ts";
+import { component_dir, component_exec } from "./framework.ts";
+import * as host from "./host.ts";
+import { container_mount, container_mounted, container_umount } from "./mount.ts";
+import { rootfs_import } from "./operations.ts";
+import { unpackFile } from "./unpack-file.ts";
 import { is_ok, msg } from "./output.ts";
 import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
-import * as progress from "./progress.ts";
+import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
+import { params_check } from "./profile.ts";
+import { begin, heading, helpEntry, section, skip, statusLine, step } from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
 import { setting, settings } from "./settings.ts";
-import { component_dir, component_exec } from "./framework.ts";
-import { rootfs_import } from "./operations.ts";
-import { params_check } from "./profile.ts";
 
-export function makeKit() {
+export function makeKit(): Kit {
   return {
     msg,
     is_ok,
-    ...progress,
+    begin,
+    step,
+    skip,
+    heading,
+    section,
+    statusLine,
+    helpEntry,
     quote,
     quoteAll,
     run,
     capture,
     spawnBackground,
-    files,
+    which: host.which,
+    chroot_exec,
+    chroot_capture,
+    files: {
+      resolveInContainer: files.resolveInContainer,
+      inContainer: files.inContainer,
+      inContainerNoFollow: files.inContainerNoFollow,
+      readText: files.readText,
+      writeText: files.writeText,
+      replaceLine: files.replaceLine,
+      appendIfMissing: files.appendIfMissing,
+      existsIn: files.existsIn,
+      isDirectory: files.isDirectory,
+      holdsPath: files.holdsPath,
+      writeFileAtomic: files.writeFileAtomic,
+      mountTable: files.mountTable,
+    },
+    remove_files,
+    make_dirs,
+    user_home,
+    user_shell,
+    is_archive,
     settings,
     setting,
+    params_check,
     install_packages,
     installFor,
     packageFunctionFor,
@@ -40,13 +74,22 @@ export function makeKit() {
     startDaemon,
     stopDaemon,
     daemonStarted,
-    params_check,
+    get_pids,
+    is_started,
+    is_stopped,
+    kill_pids,
+    get_platform: host.get_platform,
+    get_qemu: host.get_qemu,
+    is_mounted: host.is_mounted,
+    loop_support: host.loop_support,
+    multiarch_support: host.multiarch_support,
+    selinux_inactive: host.selinux_inactive,
+    container_mount,
+    container_umount,
+    container_mounted,
+    rootfs_import,
+    unpackFile,
     component_exec,
     component_dir,
-    ...container,
-    which,
-    rootfs_import,
   };
 }
-
-export type Kit = ReturnType<typeof makeKit>;

@@ -1,10 +1,10 @@
 // Mounting the container's root with the Android file systems it needs, and unmounting it again
 // with everything that still uses it.
-import { existsSync, mkdirSync, statSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, symlinkSync } from "node:fs";
 import { lazy } from "./lazy.ts";
-import { mountTable } from "./files.ts";
+import { isDirectory, mountTable } from "./files.ts";
 import { is_mounted, multiarch_support, which } from "./host.ts";
-import { is_ok, msg } from "./output.ts";
+import { debugReason, is_ok, msg } from "./output.ts";
 import { kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
 import { begin, skip } from "./progress.ts";
@@ -15,14 +15,6 @@ import type { Scope } from "./scope.ts";
 export const MOUNT_PARTS = ["root", "proc", "sys", "dev", "shm", "pts", "fd", "tty", "tun", "binfmt_misc"];
 
 const quiet = { stdin: "null", stdout: "null" } as const;
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** Makes a directory (with its parents) when it is missing; failures show when the mount fails. */
 function ensureDir(path: string): void {
@@ -42,11 +34,6 @@ export function rootOf(s: Scope): string {
 /** The name of a mount point inside the container: "/proc", "/dev/pts", "/" for the root. */
 export function insideName(root: string, mountPoint: string): string {
   return "/" + mountPoint.slice(root.length).replace(/^\/+/, "");
-}
-
-/** True when PATH is the container's root or lies below it (never a mere prefix of a name). */
-export function underRoot(root: string, path: string): boolean {
-  return path === root || path.startsWith(root + "/");
 }
 
 /** Checks the file system of an image or partition before its first mount: "done" or "skip". */
@@ -87,7 +74,8 @@ function linkWhenMissing(path: string, target: string): number {
   try {
     symlinkSync(target, path);
     return 0;
-  } catch {
+  } catch (e) {
+    debugReason("Linking " + path, e);
     return 1;
   }
 }

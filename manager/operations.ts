@@ -4,15 +4,14 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { begin } from "./progress.ts";
-import { chroot_exec, container_mount, container_mounted, user_home, user_shell } from "./container.ts";
-import { archiveKind, exportTree, parallelTool, unpackIntoContainer } from "./archive.ts";
+import { user_home, user_shell } from "./container.ts";
+import { chroot_exec } from "./exec.ts";
+import { container_mount, container_mounted } from "./mount.ts";
+import { archiveKind, exportTree, parallelTool, unpackIntoContainer, type ArchiveKind } from "./archive.ts";
 import { downloadStream } from "./download.ts";
 import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
-
-export { container_mount, container_umount } from "./container.ts";
-export { status_report } from "./status.ts";
 
 const NOT_MOUNTED = "The container is not mounted.";
 const BAD_NAME = "Incorrect filename, supported only gz, bz2 or xz archives.";
@@ -75,15 +74,18 @@ async function rootMounted(s: Scope): Promise<boolean> {
   return container_mounted(s) || (await container_mount(s, "root")) === 0;
 }
 
+/** The kind of the archive NAME, once the root is mounted; null (the name's fault told) otherwise. */
+async function archiveFor(s: Scope, name: string): Promise<ArchiveKind | null> {
+  if (name === "" || !(await rootMounted(s))) return null;
+  const kind = archiveKind(name);
+  if (kind === null) msg(BAD_NAME);
+  return kind;
+}
+
 /** Fills the container from a root file system archive: a file, or an "http" address streamed. */
 export async function rootfs_import(s: Scope, source: string): Promise<number> {
-  if (source === "") return 1;
-  if (!(await rootMounted(s))) return 1;
-  const kind = archiveKind(source);
-  if (kind === null) {
-    msg(BAD_NAME);
-    return 1;
-  }
+  const kind = await archiveFor(s, source);
+  if (kind === null) return 1;
   begin("Importing rootfs from " + kind.label + " archive");
   let status: number;
   if (existsSync(source)) {
@@ -101,13 +103,8 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
 
 /** Saves the container as a compressed tar archive, without ./dev, ./sys and ./proc. */
 export async function rootfs_export(s: Scope, file: string): Promise<number> {
-  if (file === "") return 1;
-  if (!(await rootMounted(s))) return 1;
-  const kind = archiveKind(file);
-  if (kind === null) {
-    msg(BAD_NAME);
-    return 1;
-  }
+  const kind = await archiveFor(s, file);
+  if (kind === null) return 1;
   begin("Exporting rootfs as " + kind.label + " archive");
   const compressor = (await parallelTool(kind, s.get("PATH")))?.compress ?? null;
   return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind, compressor), "fail", "done");

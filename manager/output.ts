@@ -15,6 +15,11 @@ export function stderrShown(): boolean {
   return modes.debug || modes.trace;
 }
 
+/** True in debug mode (-d), which also names every failed command and why it failed. */
+export function debugging(): boolean {
+  return modes.debug;
+}
+
 export function tracing(): boolean {
   return modes.trace;
 }
@@ -42,6 +47,11 @@ export function out(text: string | Uint8Array): void {
 /** Writes to standard error, or nowhere when it is discarded. */
 export function err(text: string): void {
   if (stderrShown()) writeAll(2, text);
+}
+
+/** Writes to standard error whatever the mode (the caller has decided it is to be shown). */
+export function writeErr(text: string): void {
+  writeAll(2, text);
 }
 
 /** Interprets the backslash escapes that `msg -e` honours. */
@@ -86,9 +96,19 @@ function displayWord(w: string): string {
   return /^[\w@%+=:,./-]+$/.test(w) ? w : "'" + w.replace(/'/g, "'\\''") + "'";
 }
 
+/** Command words as a shell would read them back, for trace and debug lines. */
+export function displayWords(words: readonly string[]): string {
+  return words.map(displayWord).join(" ");
+}
+
 /** Writes a trace line for a command about to run: "+" and the words. */
 export function trace(words: readonly string[]): void {
-  if (modes.trace) writeAll(2, "+ " + words.map(displayWord).join(" ") + "\n");
+  if (modes.trace) writeAll(2, "+ " + displayWords(words) + "\n");
+}
+
+/** In debug mode, says on standard error why a step failed: "WHAT failed: " and the error's message. */
+export function debugReason(what: string, e: unknown): void {
+  if (modes.debug) writeAll(2, what + " failed: " + (e instanceof Error ? e.message : String(e)) + "\n");
 }
 
 /** Shows an internal error (a throwing hook) on standard error in debug mode only. */

@@ -15,7 +15,8 @@ import {
   utimesSync,
 } from "node:fs";
 import { dirname } from "node:path";
-import { download, type Digest } from "./download.ts";
+import type { Digest } from "./api.ts";
+import { download } from "./download.ts";
 import { writeFileAtomic } from "./files.ts";
 import { lazy } from "./lazy.ts";
 import type { Scope } from "./scope.ts";

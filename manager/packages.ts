@@ -1,10 +1,7 @@
 // Package installation by distribution: the service components call install_packages and the
 // function that the distribution's installer defined does the work.
-import type { Distrib } from "./api.ts";
+import type { Distrib, PackageTable } from "./api.ts";
 import type { Scope } from "./scope.ts";
-
-/** A service's packages by distribution: a list, a list that depends on the run, or null for none. */
-export type PackageTable = Record<Distrib, readonly string[] | ((s: Scope) => readonly string[]) | null>;
 
 const packageFunction: Record<Distrib, string> = {
   debian: "apt_install",

@@ -1,51 +1,26 @@
 // Configuration profiles: files of NAME="value" lines whose values are data, never evaluated.
-import {
-  existsSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { basename, dirname, join } from "node:path";
-import { msg } from "./output.ts";
+import { existsSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
+import { basename } from "node:path";
+import { writeFileAtomic } from "./files.ts";
+import { debugReason, msg } from "./output.ts";
 import type { Scope } from "./scope.ts";
 
-/** The length of the key at the start of a line: 1 to 32 of A-Z, 0-9 and "_"; 0 when there is none. */
-function keyLength(line: string): number {
-  let n = 0;
-  for (; n < line.length && n <= 32; n++) {
-    const c = line.charCodeAt(n);
-    if (!((c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95)) break;
-  }
-  // A longer run holds no key: its 33rd character is no "=".
-  return n > 32 ? 32 : n;
-}
-
-const BLANK = /^[ \t\r]+|[ \t\r]+$/g;
-
-function isBlank(c: string | undefined): boolean {
-  return c === " " || c === "\t" || c === "\r";
-}
-
-/** The line without leading and trailing blanks, tabs and carriage returns. */
-function trimBlanks(line: string): string {
-  return isBlank(line[0]) || isBlank(line[line.length - 1]) ? line.replace(BLANK, "") : line;
-}
+/**
+ * A parameter line: a key of 1 to 32 of A-Z, 0-9 and "_", then "=" and the value; blanks, tabs and
+ * carriage returns around the line are no part of it. Anything else is no assignment the writer
+ * could produce, and is passed over.
+ */
+const PARAMETER = /^[ \t\r]*([A-Z0-9_]{1,32})=(.*?)[ \t\r]*$/s;
 
 /** The parameters of a profile's text in file order; lines without a key are passed over. */
 export function parseProfile(text: string): [string, string][] {
   const result: [string, string][] = [];
-  for (const raw of text.split("\n")) {
-    const line = trimBlanks(raw);
-    const length = keyLength(line);
-    // The key run must be followed by "=": anything else is no assignment the writer could produce.
-    if (length === 0 || line[length] !== "=") continue;
-    const key = line.slice(0, length);
-    let value = line.slice(key.length + 1);
+  for (const line of text.split("\n")) {
+    const m = PARAMETER.exec(line);
+    if (m === null) continue;
+    let value = m[2];
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    result.push([key, value]);
+    result.push([m[1], value]);
   }
   return result;
 }
@@ -112,13 +87,11 @@ export function profileText(s: Scope, fileName: string, now = new Date()): strin
  */
 export function params_write(s: Scope, path: string): number {
   if (path === "") return 1;
-  const tmp = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
   try {
-    writeFileSync(tmp, profileText(s, basename(path)));
-    renameSync(tmp, path);
+    writeFileAtomic(path, profileText(s, basename(path)));
     return 0;
-  } catch {
-    rmSync(tmp, { force: true });
+  } catch (e) {
+    debugReason("Writing the profile", e);
     return 1;
   }
 }
@@ -184,16 +157,12 @@ export function config_list(s: Scope): number {
 
 /** Compares two strings by their UTF-8 bytes, the order `sort` gives in the C locale. */
 export function byteOrder(a: string, b: string): number {
-  // For ASCII text the code-unit order is the byte order; only other text needs its UTF-8 bytes.
-  // eslint-disable-next-line no-control-regex
-  if (/^[\x00-\x7f]*$/.test(a + b)) return a < b ? -1 : a > b ? 1 : 0;
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
-/** Sorts the strings in place by their UTF-8 bytes; plain code-unit order when all are ASCII. */
+/** Sorts the strings in place by their UTF-8 bytes. */
 export function sortBytes(list: string[]): string[] {
-  // eslint-disable-next-line no-control-regex
-  return list.every((t) => /^[\x00-\x7f]*$/.test(t)) ? list.sort() : list.sort(byteOrder);
+  return list.sort(byteOrder);
 }
 
 /** Deletes the profile file; 1 when it does not exist. */

@@ -1,4 +1,5 @@
 // Progress lines: "text ... " then "done", "fail" or "skip"; component headings ":: Installing NAME ... ".
+import type { Heading } from "./api.ts";
 import { is_ok, msg } from "./output.ts";
 import type { Scope } from "./scope.ts";
 
@@ -24,8 +25,6 @@ export function skip(): number {
   msg("skip");
   return 0;
 }
-
-export type Heading = "Installing" | "Configuring" | "Starting" | "Stopping";
 
 /** The heading line of a component's work: ":: Configuring core/net ... ", without a line end. */
 export function heading(s: Scope, what: Heading): void {

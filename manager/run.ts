@@ -3,34 +3,9 @@
 // and has its standard error discarded unless debug or trace mode shows it.
 import type { StdioOptions } from "node:child_process";
 import type { Readable } from "node:stream";
+import type { Captured, RunOptions } from "./api.ts";
 import { lazy } from "./lazy.ts";
-import { stderrShown, trace } from "./output.ts";
-
-export interface RunOptions {
-  /** The whole environment of the child; the run's own environment when absent. */
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-  /** Data for standard input (a string, bytes, or a stream piped through). */
-  input?: string | Uint8Array | Readable;
-  /** Standard input when no input is given: inherited (default) or the null device. */
-  stdin?: "inherit" | "null";
-  /** Standard output: inherited (default), discarded, or sent to standard error. */
-  stdout?: "inherit" | "null" | "stderr";
-  /** Standard error: the run's policy (default), joined to standard output, or discarded. */
-  stderr?: "policy" | "stdout" | "null";
-  /** Words shown in the trace line instead of the real ones (for arguments that must not be shown). */
-  traceAs?: readonly string[];
-  /**
-   * An interactive child on the caller's terminal: while it runs, the manager ignores SIGINT and
-   * SIGQUIT, so that Ctrl+C and Ctrl+\ reach only the child.
-   */
-  foreground?: boolean;
-}
-
-export interface Captured {
-  status: number;
-  stdout: string;
-}
+import { debugging, displayWords, stderrShown, trace, writeErr } from "./output.ts";
 
 function stderrTarget(o: RunOptions): "inherit" | "ignore" | number {
   if (o.stderr === "stdout") return 1;
@@ -58,14 +33,34 @@ function signalNumber(signal: NodeJS.Signals): number {
   return lazy.os.constants.signals[signal] ?? 0;
 }
 
-function statusOf(code: number | null, signal: NodeJS.Signals | null): number {
-  if (code !== null) return code;
-  if (signal !== null) return 128 + signalNumber(signal);
-  return 1;
+/** How a command ended, with the status it gives and, for a failure, the reason in words. */
+interface Ending {
+  status: number;
+  reason: string;
 }
 
-function spawnError(e: NodeJS.ErrnoException): number {
-  return e.code === "ENOENT" ? 127 : e.code === "EACCES" ? 126 : 1;
+/** The ending of a command that could not be started: not found (127), cannot execute (126). */
+function spawnFailure(e: NodeJS.ErrnoException): Ending {
+  if (e.code === "ENOENT") return { status: 127, reason: "not found" };
+  if (e.code === "EACCES" || e.code === "ENOEXEC" || e.code === "EISDIR" || e.code === "ENOTDIR")
+    return { status: 126, reason: "cannot be executed (" + e.code + ")" };
+  return { status: 1, reason: "cannot be started (" + (e.code ?? e.message) + ")" };
+}
+
+/** The ending of a command that ran: killed by a signal (128 + its number), or its exit status. */
+export function ending(code: number | null, signal: NodeJS.Signals | null): Ending {
+  if (code !== null) return { status: code, reason: "exit status " + code };
+  if (signal !== null) return { status: 128 + signalNumber(signal), reason: "killed by signal " + signal };
+  return { status: 1, reason: "ended without a status" };
+}
+
+/**
+ * Debug mode names every failed command with its words (as traced) and why it failed, unless
+ * the caller asks the command a question whose "no" is no failure.
+ */
+function report(argv: readonly string[], o: RunOptions, e: Ending): void {
+  if (e.status === 0 || o.probe || !debugging()) return;
+  writeErr("Command failed, " + e.reason + ": " + displayWords(o.traceAs ?? argv) + "\n");
 }
 
 function spawnWith(argv: readonly string[], o: RunOptions, captureOut: boolean) {
@@ -91,23 +86,24 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
     let settled = false;
     const ignore = () => {};
     if (o.foreground) for (const sig of ["SIGINT", "SIGQUIT"] as const) process.on(sig, ignore);
-    const done = (status: number) => {
+    const done = (e: Ending) => {
       if (settled) return;
       settled = true;
       if (o.foreground) for (const sig of ["SIGINT", "SIGQUIT"] as const) process.off(sig, ignore);
-      resolve({ status, stdout: Buffer.concat(chunks).toString() });
+      report(argv, o, e);
+      resolve({ status: e.status, stdout: Buffer.concat(chunks).toString() });
     };
     let child;
     try {
       child = spawnWith(argv, o, captureOut);
     } catch (e) {
-      done(spawnError(e as NodeJS.ErrnoException));
+      done(spawnFailure(e as NodeJS.ErrnoException));
       return;
     }
-    child.on("error", (e) => done(spawnError(e)));
+    child.on("error", (e) => done(spawnFailure(e)));
     if (captureOut) child.stdout?.on("data", (b: Buffer) => chunks.push(b));
     feed(child, o);
-    child.on("close", (code, signal) => done(statusOf(code, signal)));
+    child.on("close", (code, signal) => done(ending(code, signal)));
   });
 }
 
@@ -132,25 +128,28 @@ export function runOutput(
   trace(o.traceAs ?? argv);
   const stdout = new lazy.stream.PassThrough();
   const status = new Promise<number>((resolve) => {
+    let settled = false;
+    const done = (e: Ending) => {
+      if (settled) return;
+      settled = true;
+      stdout.end();
+      report(argv, o, e);
+      resolve(e.status);
+    };
     let child;
     try {
       child = spawnWith(argv, o, true);
     } catch (e) {
-      stdout.end();
-      resolve(spawnError(e as NodeJS.ErrnoException));
+      done(spawnFailure(e as NodeJS.ErrnoException));
       return;
     }
-    let failed = -1;
-    child.on("error", (e) => {
-      failed = spawnError(e);
-      stdout.end();
-    });
+    child.on("error", (e) => done(spawnFailure(e)));
     child.stdout?.pipe(stdout);
     // The reader may stop early (an unpacking that has read the end of its archive).
     stdout.on("error", () => {});
     stdout.on("close", () => child.stdout?.destroy());
     feed(child, o);
-    child.on("close", (code, signal) => resolve(failed >= 0 ? failed : statusOf(code, signal)));
+    child.on("close", (code, signal) => done(ending(code, signal)));
   });
   return { stdout, status };
 }
@@ -169,10 +168,11 @@ export function spawnBackground(argv: readonly string[], o: RunOptions = {}): nu
       detached: true,
       stdio: ["ignore", out, stderrTarget(o), 1],
     });
-    child.on("error", () => {});
+    child.on("error", (e) => report(argv, o, spawnFailure(e)));
     child.unref();
     return child.pid ?? 0;
-  } catch {
+  } catch (e) {
+    report(argv, o, spawnFailure(e as NodeJS.ErrnoException));
     return 0;
   }
 }

@@ -5,6 +5,15 @@
 /** A hook or shared function: gets the scope it is called in, gives a status (0 success). */
 export type Fn = (s: Scope, ...args: string[]) => Promise<number> | number;
 
+/** The six hooks every component has; one the module does not define does nothing and succeeds. */
+export type HookName = "do_install" | "do_configure" | "do_start" | "do_stop" | "do_status" | "do_help";
+
+/**
+ * A name `def` accepts: a hook, or a function whose name does not start like one, so that a
+ * misspelt hook ("do_strat") is a type error instead of a function nothing ever calls.
+ */
+export type Definable<N extends string> = N extends HookName ? N : N extends `do_${string}` ? never : N;
+
 export class Scope {
   private readonly vars: Map<string, string>;
   private readonly fns: Map<string, Fn>;
@@ -56,7 +65,7 @@ export class Scope {
   }
 
   /** Defines (or replaces) a hook or function. */
-  def(name: string, fn: Fn): void {
+  def<N extends string>(name: Definable<N>, fn: Fn): void {
     this.fns.set(name, fn);
   }
 

@@ -58,23 +58,30 @@ export const settings = {
   get KALI_MIRROR(): string {
     return hostArchive("/kali");
   },
-  // The other distributions' archives: shipped empty, named by a site in cli.conf.
+  // The other distributions' archives.
   /** Arch Linux mirror (x86 and x86_64), path "/archlinux/". */
-  ARCHLINUX_MIRROR: "",
+  ARCHLINUX_MIRROR: "https://mirrors.kernel.org/archlinux/",
   /** Arch Linux ARM mirror, path "/". */
-  ARCHLINUX_ARM_MIRROR: "",
-  /** Fedora archive. */
-  FEDORA_MIRROR: "",
-  /** CentOS archive. */
-  CENTOS_MIRROR: "",
-  /** Alpine mirror, path "/alpine/". */
-  ALPINE_MIRROR: "",
-  /** Gentoo release directory, path "/gentoo-distfiles/releases/". */
-  GENTOO_MIRROR: "",
-  /** Slackware mirror (x86 and x86_64), path "/slackware/". */
-  SLACKWARE_MIRROR: "",
-  /** Slackware ARM archive, path "/slackwarearm/". */
-  SLACKWARE_ARM_MIRROR: "",
+  ARCHLINUX_ARM_MIRROR: "http://mirror.archlinuxarm.org/",
+  /**
+   * Fedora's download server, below which its releases lie as in "/pub/": the archive, since the
+   * default release (30) has reached its end of life and left the main tree.
+   */
+  FEDORA_MIRROR: "https://archives.fedoraproject.org/pub/archive/",
+  /**
+   * The CentOS server that holds both trees, the main one ("centos/", x86_64) and the one for
+   * alternative architectures ("altarch/"): the vault, where CentOS 7 lives since its end of life.
+   */
+  CENTOS_MIRROR: "https://vault.centos.org/",
+  // Public mirrors that serve the default suites of the Alpine, Gentoo and Slackware installers.
+  /** Alpine's content-delivery mirror, path "/alpine/". */
+  ALPINE_MIRROR: "https://dl-cdn.alpinelinux.org/alpine/",
+  /** Gentoo release directory of a public mirror, path "/gentoo-distfiles/releases/". */
+  GENTOO_MIRROR: "https://mirrors.mit.edu/gentoo-distfiles/releases/",
+  /** The Slackware mirror service (x86 and x86_64), path "/slackware/"; it still serves 14.2. */
+  SLACKWARE_MIRROR: "https://mirrors.slackware.com/slackware/",
+  /** The Slackware ARM archive, path "/slackwarearm/". */
+  SLACKWARE_ARM_MIRROR: "https://ftp.arm.slackware.com/slackwarearm/",
 } as const;
 
 export type Setting = keyof typeof settings;

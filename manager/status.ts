@@ -3,9 +3,9 @@
 import { existsSync, readdirSync, readFileSync, statfsSync } from "node:fs";
 import { lazy } from "./lazy.ts";
 import { component_exec } from "./framework.ts";
-import { mountTable } from "./files.ts";
+import { holdsPath, mountTable } from "./files.ts";
 import { loop_support, multiarch_support, selinux_inactive, which } from "./host.ts";
-import { insideName, rootOf, underRoot } from "./mount.ts";
+import { insideName, rootOf } from "./mount.ts";
 import { msg } from "./output.ts";
 import { capture } from "./run.ts";
 import type { Scope } from "./scope.ts";
@@ -53,7 +53,7 @@ const GB = 1024 * 1024 * 1024;
 function mountPointLines(root: string): string[] {
   const lines: string[] = [];
   for (const m of mountTable()) {
-    if ((root !== "" && underRoot(root, m.mountPoint)) || !m.device.startsWith("/")) continue;
+    if ((root !== "" && holdsPath(root, m.mountPoint)) || !m.device.startsWith("/")) continue;
     try {
       const st = statfsSync(m.mountPoint);
       const avail = ((st.bavail * st.bsize) / GB).toFixed(1);
@@ -108,11 +108,11 @@ async function partitionLines(): Promise<string[]> {
   for (const disk of disks) {
     const node = ["/dev/block/" + disk, "/dev/" + disk].find((p) => existsSync(p));
     if (node === undefined) continue;
-    const listing = await capture(["fdisk", "-l", node], { stdin: "null", stderr: "null" });
+    const listing = await capture(["fdisk", "-l", node], { stdin: "null", stderr: "null", probe: true });
     for (const part of fdiskPartitions(listing.stdout)) {
       if (seen.has(part.path)) continue;
       seen.add(part.path);
-      const own = await capture(["fdisk", "-l", part.path], { stdin: "null", stderr: "null" });
+      const own = await capture(["fdisk", "-l", part.path], { stdin: "null", stderr: "null", probe: true });
       lines.push("* " + part.path + "  " + fdiskSize(own.stdout) + " (" + part.type + ")");
     }
   }
@@ -131,7 +131,7 @@ export async function status_report(s: Scope): Promise<number> {
       ["Device: ", "ro.product.model"],
       ["Android: ", "ro.build.version.release"],
     ]) {
-      const v = (await capture(["getprop", prop], { stdin: "null" })).stdout.trim();
+      const v = (await capture(["getprop", prop], { stdin: "null", probe: true })).stdout.trim();
       if (v !== "") msg(label + v);
     }
   }
@@ -160,7 +160,7 @@ export async function status_report(s: Scope): Promise<number> {
   const include = s.get("INCLUDE");
   if (include.trim() !== "") await component_exec(s, include, { DO_ACTION: "do_status" });
   msg("Mounted parts: ");
-  const mounted = root === "" ? [] : mountTable().filter((m) => underRoot(root, m.mountPoint));
+  const mounted = root === "" ? [] : mountTable().filter((m) => holdsPath(root, m.mountPoint));
   list(
     mounted.map((m) => "* " + insideName(root, m.mountPoint)),
     " ...nothing mounted",

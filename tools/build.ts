@@ -10,6 +10,7 @@ import * as documentation from "./build/documentation.ts";
 import * as indexer from "./build/indexer.ts";
 import * as manager from "./build/manager.ts";
 import * as readme from "./build/readme.ts";
+import * as starters from "./build/starters.ts";
 import * as webterm from "./build/webterm.ts";
 
 export interface Step {
@@ -22,6 +23,7 @@ const steps: Record<string, Step> = {
   manager,
   indexer,
   components,
+  starters,
   debootstrap,
   readme,
   codecache,

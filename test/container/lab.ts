@@ -1,7 +1,8 @@
 // A laboratory for the container tests: a private mount namespace that lives as long as one holder
 // process (every mount made in it vanishes with it), a container root built from the host's static
 // BusyBox, and the built manager run inside the namespace.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type ChildProcessByStdio } from "node:child_process";
+import type { Readable } from "node:stream";
 import {
   chmodSync,
   existsSync,
@@ -104,6 +105,23 @@ export class Namespace extends PrivateMountNamespace {
   }
 }
 
+/** The status and output of a child started with piped standard output and error, once it ends. */
+export function resultOf(child: ChildProcessByStdio<null, Readable, Readable>): Promise<Result> {
+  const out: Buffer[] = [];
+  const errs: Buffer[] = [];
+  child.stdout.on("data", (b: Buffer) => out.push(b));
+  child.stderr.on("data", (b: Buffer) => errs.push(b));
+  return new Promise((resolve) =>
+    child.on("close", (code) =>
+      resolve({
+        status: code ?? -1,
+        stdout: Buffer.concat(out).toString(),
+        stderr: Buffer.concat(errs).toString(),
+      }),
+    ),
+  );
+}
+
 export function sleepMs(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -163,19 +181,7 @@ export class Lab {
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
-    const out: Buffer[] = [];
-    const errs: Buffer[] = [];
-    child.stdout.on("data", (b: Buffer) => out.push(b));
-    child.stderr.on("data", (b: Buffer) => errs.push(b));
-    return new Promise((resolve) =>
-      child.on("close", (code) =>
-        resolve({
-          status: code ?? -1,
-          stdout: Buffer.concat(out).toString(),
-          stderr: Buffer.concat(errs).toString(),
-        }),
-      ),
-    );
+    return resultOf(child);
   }
 
   cleanup(): void {

@@ -64,7 +64,7 @@ export class MountNamespace extends PrivateMountNamespace {
 }
 
 /** Stand-ins for the account tools: they log their arguments and edit the account files. */
-const STANDINS: Record<string, string> = {
+export const STANDINS: Record<string, string> = {
   groupadd: `grep -q "^$1:" /etc/group && exit 9
 echo "$1:x:$((2000 + $(wc -l < /etc/group))):" >> /etc/group`,
   useradd: `shell=/bin/sh home=
@@ -83,7 +83,7 @@ exit 0`,
 };
 
 /** Logs one call: the program name and each argument in brackets. */
-const LOG_CALL = `n="\${0##*/}"; for a in "$@"; do n="$n [$a]"; done; echo "$n" >> /var/log/standin.log`;
+export const LOG_CALL = `n="\${0##*/}"; for a in "$@"; do n="$n [$a]"; done; echo "$n" >> /var/log/standin.log`;
 
 export interface Container {
   root: string;

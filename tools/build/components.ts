@@ -1,5 +1,6 @@
 // The component tree: each folder of components/ becomes a folder of include/, with its descriptor,
-// its data files, and its hooks compiled from deploy.ts to deploy.js.
+// its data files, and its hooks compiled from deploy.ts to deploy.js (with the TypeScript modules it
+// imports from beside it, which are not shipped themselves).
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { compileHooks } from "./bundle.ts";
@@ -13,7 +14,7 @@ async function copyTree(from: string, to: string): Promise<void> {
     if (entry.isDirectory()) await copyTree(src, join(to, entry.name));
     else if (entry.name === "deploy.ts") await compileHooks(src, join(to, "deploy.js"));
     // Other TypeScript files are modules built into the hooks that import them.
-    else if (!entry.name.endsWith(".ts")) {
+    else if (!entry.name.endsWith(".ts") && !entry.name.endsWith(".layout")) {
       copyFileSync(src, join(to, entry.name));
     }
   }

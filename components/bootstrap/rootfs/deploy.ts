@@ -35,27 +35,11 @@ function positive(value: string): number {
   return /^\s*\+?\d+\s*$/.test(value) ? Math.max(0, parseInt(value, 10)) : 0;
 }
 
-/** The mount points of /proc/mounts, with the kernel's octal escapes undone. */
-function mountPoints(): string[] {
-  let text = "";
-  try {
-    text = readFileSync("/proc/mounts", "utf8");
-  } catch {
-    return [];
-  }
-  return text
-    .split("\n")
-    .filter((l) => l !== "")
-    .map((l) =>
-      (l.split(" ")[1] ?? "").replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(parseInt(o, 8))),
-    );
-}
-
 /**
  * True when removing the directory could reach another file system: it is the host's root, or
  * something is mounted on it or below it (a bind of the device's storage, a container's /proc).
  */
-function holdsMounts(path: string): boolean {
+function holdsMounts(k: Kit, path: string): boolean {
   let real: string;
   try {
     real = realpathSync(path);
@@ -63,7 +47,7 @@ function holdsMounts(path: string): boolean {
     return false;
   }
   if (real === "/") return true;
-  return mountPoints().some((m) => m === real || m.startsWith(real + "/"));
+  return k.files.mountTable().some((m) => k.files.holdsPath(real, m.mountPoint));
 }
 
 /** True when LINE names PATH as a whole word: bounded by blanks, parentheses or the line's ends. */
@@ -131,7 +115,7 @@ function checkPath(s: Scope, k: Kit): boolean {
       if (st !== null && !st.isDirectory()) ok = false;
       else if (st === null) mkdirSync(target, { recursive: true });
       // The reset removes the whole tree: never through a mount point, never the host's root.
-      if (ok && type === "directory" && holdsMounts(target)) ok = false;
+      if (ok && type === "directory" && holdsMounts(k, target)) ok = false;
     } else if (type === "partition") {
       ok = st !== null && st.isBlockDevice();
     }
@@ -261,8 +245,7 @@ const component: Component = (s, k) => {
         return 1;
       }
     }
-    k.heading(s, "Installing");
-    k.msg("");
+    k.section(s, "Installing");
     if ((await s.call("rootfs_make")) !== 0) return 1;
     if ((await k.container_mount(s)) !== 0) return 1;
     const source = s.get("SOURCE_PATH");

@@ -38,8 +38,7 @@ function androidGroups(path: string): [string, string][] {
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
 
     if (k.files.existsIn(s, "/etc/login.defs")) {
       const defs = linesOf(k, s, "/etc/login.defs").map((l) =>

@@ -2,8 +2,7 @@ import type { Component } from "karvan";
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     const text = k.files.readText(s, "/etc/hosts");
     if (!text.split("\n").some((l) => l.startsWith("127.0.0.1"))) {
       const sep = text === "" || text.endsWith("\n") ? "" : "\n";

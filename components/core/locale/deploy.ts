@@ -1,21 +1,24 @@
-import type { Component } from "karvan";
+import type { Component, Distrib } from "karvan";
 
-/** Where each distribution keeps its language setting as the single line LANG=…. */
-const LANG_FILE: Record<string, string> = {
+/** Where each distribution keeps its language setting as the single line LANG=…; null for none. */
+const LANG_FILE: Record<Distrib, string | null> = {
   debian: "/etc/default/locale",
   ubuntu: "/etc/default/locale",
   kalilinux: "/etc/default/locale",
   archlinux: "/etc/locale.conf",
-  centos: "/etc/locale.conf",
   fedora: "/etc/sysconfig/i18n",
+  centos: "/etc/locale.conf",
+  alpine: null,
+  gentoo: null,
+  slackware: null,
+  opensuse: null,
 };
 
 const component: Component = (s, k) => {
   s.default("LOCALE", s.get("LANG"));
 
   s.def("do_configure", async (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     const locale = s.get("LOCALE");
     if (locale !== "" && locale !== "C" && locale !== "POSIX") {
       const dot = locale.indexOf(".");
@@ -38,8 +41,8 @@ const component: Component = (s, k) => {
     }
     const line = "LANG=" + s.get("LOCALE");
     const distrib = s.get("DISTRIB");
-    const file = Object.hasOwn(LANG_FILE, distrib) ? LANG_FILE[distrib] : undefined;
-    if (file !== undefined) {
+    const file = Object.hasOwn(LANG_FILE, distrib) ? LANG_FILE[distrib as Distrib] : null;
+    if (file !== null) {
       k.files.writeText(s, file, line + "\n", 0o644);
     } else if (distrib === "slackware" && k.files.existsIn(s, "/etc/profile.d/lang.sh")) {
       const text = k.files.readText(s, "/etc/profile.d/lang.sh");

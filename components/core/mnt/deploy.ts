@@ -24,8 +24,7 @@ function containerMounts(table: string, root: string): string {
 }
 
 function configure(s: Scope, k: Kit): number {
-  k.heading(s, "Configuring");
-  k.msg("");
+  k.section(s, "Configuring");
   const mtab = k.files.inContainer(s, "/etc/mtab");
   try {
     rmSync(mtab, { force: true });

@@ -39,8 +39,7 @@ function linuxVersion(s: Scope, k: Kit): string {
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     const line = (linuxVersion(s, k) + " [running via Karvan]").replace(/\s+/g, " ").trim();
     try {
       rmSync(k.files.inContainer(s, "/etc/motd"), { force: true });

@@ -31,8 +31,7 @@ async function servers(s: Scope, k: Kit): Promise<string[]> {
 }
 
 async function configure(s: Scope, k: Kit): Promise<number> {
-  k.heading(s, "Configuring");
-  k.msg("");
+  k.section(s, "Configuring");
   const list = await servers(s, k);
   k.files.writeText(s, "/etc/resolv.conf", list.map((d) => "nameserver " + d + "\n").join(""), 0o644);
   if (k.files.existsIn(s, "/etc/nsswitch.conf")) {
@@ -47,8 +46,7 @@ async function configure(s: Scope, k: Kit): Promise<number> {
 async function trigger(s: Scope, k: Kit, what: "Starting" | "Stopping"): Promise<void> {
   const script = s.get("NET_TRIGGER");
   if (script === "") return;
-  k.heading(s, what);
-  k.msg("");
+  k.section(s, what);
   await k.chroot_exec(s, ["-u", "root", k.quote(script), what === "Starting" ? "start" : "stop"]);
 }
 

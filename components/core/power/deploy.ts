@@ -4,8 +4,7 @@ import type { Component, Kit, Scope } from "karvan";
 async function trigger(s: Scope, k: Kit, what: "Starting" | "Stopping"): Promise<number> {
   const script = s.get("POWER_TRIGGER");
   if (script === "") return 0;
-  k.heading(s, what);
-  k.msg("");
+  k.section(s, what);
   await k.chroot_exec(s, ["-u", "root", k.quote(script), what === "Starting" ? "start" : "stop"]);
   return 0;
 }

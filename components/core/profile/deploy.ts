@@ -5,8 +5,7 @@ const component: Component = (s, k) => {
   s.default("USER_PASSWORD", k.setting(s, "DEFAULT_PASSWORD"));
 
   s.def("do_configure", async (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     const user = s.get("USER_NAME");
     if (user.startsWith("aid_")) {
       k.msg('Username "' + user + '" is reserved.');

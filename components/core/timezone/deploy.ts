@@ -1,40 +1,5 @@
 import type { Component, Kit, Scope } from "karvan";
-import { copyFileSync, lstatSync, readFileSync, readlinkSync, rmSync } from "node:fs";
-
-/**
- * The host path of a file inside the container with its symbolic links followed as the container
- * sees them (an absolute link names a path of the container, not of the host); null when a link
- * would lead out of the container or the chain does not end.
- */
-function resolveInside(root: string, path: string): string | null {
-  let parts = path.split("/").filter((p) => p !== "");
-  const done: string[] = [];
-  for (let hops = 0; parts.length > 0;) {
-    const part = parts.shift() as string;
-    if (part === ".") continue;
-    if (part === "..") {
-      if (done.length === 0) return null;
-      done.pop();
-      continue;
-    }
-    const host = root + "/" + [...done, part].join("/");
-    let link: string | null = null;
-    try {
-      if (lstatSync(host).isSymbolicLink()) link = readlinkSync(host);
-    } catch {
-      // a missing part: the copy reports it
-    }
-    if (link === null) {
-      done.push(part);
-      continue;
-    }
-    if (++hops > 40) return null;
-    const rest = link.split("/").filter((p) => p !== "");
-    if (link.startsWith("/")) done.length = 0;
-    parts = [...rest, ...parts];
-  }
-  return root + "/" + done.join("/");
-}
+import { copyFileSync, readFileSync, rmSync } from "node:fs";
 
 function hostTimezone(): string {
   try {
@@ -53,19 +18,20 @@ async function findTimezone(s: Scope, k: Kit): Promise<string> {
 
 const component: Component = (s, k) => {
   s.def("do_configure", async (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     const zone = await findTimezone(s, k);
     if (zone === "") return 0;
-    const root = s.get("CHROOT_DIR").replace(/\/+$/, "");
     const localtime = k.files.inContainer(s, "/etc/localtime");
     try {
       rmSync(localtime, { force: true });
     } catch {
       // a directory in its place stays
     }
-    const zoneFile = resolveInside(root, "/usr/share/zoneinfo/" + zone);
-    if (zoneFile !== null) {
+    // Links are followed as the container sees them; a name that climbs out of zoneinfo
+    // ("../../etc/shadow") names no zone.
+    const zoneinfo = k.files.inContainer(s, "/usr/share/zoneinfo");
+    const zoneFile = k.files.inContainer(s, "/usr/share/zoneinfo/" + zone);
+    if (k.files.holdsPath(zoneinfo, zoneFile)) {
       try {
         copyFileSync(zoneFile, localtime);
       } catch {

@@ -2,8 +2,7 @@ import type { Component } from "karvan";
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     // Run inside the container, the script changes root to the host's root directory, which the
     // host's first process has as its working directory, with the host's own command path.
     const lines = [

@@ -1,17 +1,20 @@
 // Sound through a PulseAudio server outside the container: ALSA's default device and the
 // PulseAudio clients of login shells are pointed at PULSE_HOST:PULSE_PORT.
-import type { Component } from "karvan";
+import type { Component, PackageTable } from "karvan";
 
-/** The ALSA plug-in for PulseAudio by DISTRIB; a distribution without a row installs nothing. */
-const packages: Record<string, string> = {
-  debian: "libasound2-plugins",
-  ubuntu: "libasound2-plugins",
-  kalilinux: "libasound2-plugins",
-  archlinux: "pulseaudio-alsa",
-  fedora: "alsa-plugins-pulseaudio",
-  centos: "alsa-plugins-pulseaudio",
-  gentoo: "media-plugins/alsa-plugins",
-};
+/** The ALSA plug-in for PulseAudio by DISTRIB. */
+const packages = {
+  debian: ["libasound2-plugins"],
+  ubuntu: ["libasound2-plugins"],
+  kalilinux: ["libasound2-plugins"],
+  archlinux: ["pulseaudio-alsa"],
+  fedora: ["alsa-plugins-pulseaudio"],
+  centos: ["alsa-plugins-pulseaudio"],
+  alpine: null,
+  gentoo: ["media-plugins/alsa-plugins"],
+  slackware: null,
+  opensuse: null,
+} satisfies PackageTable;
 
 const ASOUND_CONF = [
   "pcm.!default { type pulse }",
@@ -25,16 +28,12 @@ const component: Component = (s, k) => {
   s.default("PULSE_PORT", "4712");
 
   s.def("do_install", async (s) => {
-    k.heading(s, "Installing");
-    k.msg("");
-    const name = packages[s.get("DISTRIB")];
-    if (name === undefined) return 0;
-    return await k.install_packages(s, name);
+    k.section(s, "Installing");
+    return await k.installFor(s, packages);
   });
 
   s.def("do_configure", (s) => {
-    k.heading(s, "Configuring");
-    k.msg("");
+    k.section(s, "Configuring");
     if (k.files.existsIn(s, "/etc/profile.d")) {
       const server = "PULSE_SERVER=" + s.get("PULSE_HOST") + ":" + s.get("PULSE_PORT");
       k.files.writeText(s, "/etc/profile.d/pulse.sh", server + "\nexport PULSE_SERVER\n");

@@ -1,0 +1,248 @@
+// Arch Linux installer: the base packages picked from the "core" listing of the mirror, checked
+// against the repository database and unpacked straight into the root; that makes the container's
+// own pacman runnable, which then installs the same packages properly from the mirror.
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import type { Component, Scope } from "karvan";
+import {
+  BASE_PACKAGES,
+  databaseDigests,
+  decompressorOf,
+  editMirrorlist,
+  editPacmanConf,
+  groupMembers,
+  inAddress,
+  listedFiles,
+  packageFile,
+  PACKAGE_ENDINGS,
+  unpackedEntries,
+} from "./listing.ts";
+
+/** ARCH by the host's platform. */
+const archOfPlatform: Record<string, string> = {
+  x86: "i686",
+  x86_64: "x86_64",
+  arm: "armv7h",
+  arm_64: "aarch64",
+};
+
+interface Repository {
+  /** The mirror setting that gives SOURCE_PATH its default. */
+  mirror: "ARCHLINUX_MIRROR" | "ARCHLINUX_ARM_MIRROR";
+  /** The directory of "core" that the installer downloads from. */
+  core(source: string, arch: string): string;
+  /** The server address written for pacman, which fills in $repo and $arch itself. */
+  server(source: string): string;
+}
+
+const pc: Repository = {
+  mirror: "ARCHLINUX_MIRROR",
+  core: (source, arch) => source + "/core/os/" + arch,
+  server: (source) => source + "/$repo/os/$arch",
+};
+const arm: Repository = {
+  mirror: "ARCHLINUX_ARM_MIRROR",
+  core: (source, arch) => source + "/" + arch + "/core",
+  server: (source) => source + "/$arch/$repo",
+};
+const repositoryOfPlatform: Record<string, Repository> = { x86: pc, x86_64: pc, arm, arm_64: arm };
+
+const CACHE = "/var/cache/pacman/pkg";
+
+/** The entries made before anything is unpacked: path, mode (none: a plain directory), file text. */
+const PREPARED: [path: string, mode: number | null, text?: string][] = [
+  ["/etc", null],
+  ["/etc/passwd", null, "root:x:0:0:root:/root:/bin/bash\n"],
+  ["/etc/group", null, "root:x:0:\n"],
+  ["/etc/fstab", null, ""],
+  ["/tmp", 0o1777],
+  ["/var/tmp", 0o1777],
+  ["/var/games", 0o775],
+  ["/var/spool/mail", 0o1777],
+  [CACHE, null],
+];
+
+const component: Component = (s, k) => {
+  s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
+  s.default("SOURCE_PATH", () => {
+    const repo = repositoryOf(s);
+    return repo === undefined ? "" : k.setting(s, repo.mirror);
+  });
+
+  s.def("do_install", async (s) => {
+    if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
+    k.section(s, "Installing");
+    const repo = repositoryOf(s);
+    if (repo === undefined) return 1;
+    const core = repo.core(sourceOf(s), s.get("ARCH"));
+    k.msg("URL: " + core);
+
+    k.begin("Preparing for deployment");
+    if (k.is_ok(prepare(s), "fail", "done") !== 0) return 1;
+
+    k.begin("Retrieving packages list");
+    const repository = await readRepository(s, core);
+    if (k.is_ok(repository === null ? 1 : 0, "fail", "done") !== 0 || repository === null) return 1;
+
+    k.msg("Retrieving base packages: ");
+    for (const name of BASE_PACKAGES) {
+      k.msg("-n", name + " ... ");
+      const file = packageFile(repository.files, name);
+      if (file === "") return k.is_ok(1, "fail");
+      if (k.is_ok(await fetchAndUnpack(s, core, file, repository.digests), "fail", "done") !== 0) return 1;
+    }
+
+    await k.component_exec(s, "core/emulator core/mnt core/net");
+
+    k.begin("Updating repository");
+    let updated = await s.call("pacman_repository");
+    // pacman keeps checking signatures: its keyring is set up from the keys archlinux-keyring
+    // (and Arch Linux ARM's own keyring) installed.
+    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", "pacman-key --init"]);
+    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", "pacman-key --populate"]);
+    k.is_ok(updated, "fail", "done");
+
+    k.msg("Installing base packages: ");
+    const group = await k.chroot_capture(s, ["-u", "root", "/usr/bin/pacman --noconfirm -Sg base"]);
+    const extra = groupMembers(group.stdout);
+    if ((await s.call("pacman_install", ...BASE_PACKAGES, ...extra)) !== 0) return 1;
+
+    k.begin("Clearing cache");
+    const etc = k.files.inContainer(s, "/etc");
+    const cleared =
+      (await emptyCache(s)) +
+      (await k.run(["find", etc, "-type", "f", "-name", "*.pacorig", "-delete"], { stdin: "null" }));
+    k.is_ok(cleared, "skip", "done");
+    return 0;
+  });
+
+  s.def("pacman_repository", (s) => {
+    const repo = repositoryOf(s);
+    if (repo === undefined) return 1;
+    const conf = k.files.readText(s, "/etc/pacman.conf");
+    const mirrors = k.files.readText(s, "/etc/pacman.d/mirrorlist");
+    return Math.max(
+      k.files.writeText(s, "/etc/pacman.conf", editPacmanConf(conf, s.get("ARCH"))),
+      k.files.writeText(s, "/etc/pacman.d/mirrorlist", editMirrorlist(mirrors, repo.server(sourceOf(s)))),
+    );
+  });
+
+  s.def("pacman_install", async (s, ...packages) => {
+    const names = packages.flatMap((p) => p.split(/\s+/)).filter((p) => p !== "");
+    if (names.length === 0) return 1;
+    // pacman 5 replaced --force by --overwrite, which takes the paths it may overwrite.
+    const line = "pacman -Syq --overwrite " + k.quote("*") + " --noconfirm " + k.quoteAll(names);
+    const status = await k.chroot_exec(s, ["-u", "root", line]);
+    if (status !== 0) return status;
+    await emptyCache(s);
+    return 0;
+  });
+
+  s.def("do_help", (s) => {
+    // This installer's entries follow one another without an empty line.
+    for (const [param, text] of HELP) {
+      k.msg("   --" + param.toLowerCase().replace(/_/g, "-") + '="' + s.get(param) + '"');
+      k.msg("     " + text);
+    }
+    return 0;
+  });
+
+  function repositoryOf(s: Scope): Repository | undefined {
+    const arch = s.get("ARCH");
+    return arch === "" ? undefined : repositoryOfPlatform[k.get_platform(arch)];
+  }
+
+  /** The root's first entries; 1 when /etc or /tmp is there already or an entry cannot be made. */
+  function prepare(s: Scope): number {
+    if (k.files.existsIn(s, "/etc") || k.files.existsIn(s, "/tmp")) return 1;
+    try {
+      for (const [path, mode, text] of PREPARED) {
+        const host = k.files.inContainer(s, path);
+        if (text !== undefined) writeFileSync(host, text);
+        else mkdirSync(host, { recursive: true });
+        if (mode !== null) chmodSync(host, mode);
+      }
+      return 0;
+    } catch {
+      return 1;
+    }
+  }
+
+  /** The listing's file names and the database's digests; null when either cannot be read. */
+  async function readRepository(
+    s: Scope,
+    core: string,
+  ): Promise<{ files: string[]; digests: Map<string, string> } | null> {
+    const page = await k.fetchText(s, core + "/");
+    if (page === null) return null;
+    // The database beside the packages ("core.db", a gzip-compressed tar of one "desc" file per
+    // package) publishes each package's SHA-256 digest.
+    const db = k.files.inContainer(s, CACHE + "/core.db");
+    if ((await k.download(s, core + "/core.db", db)) !== 0) return null;
+    const desc = await k.capture(["tar", "-x", "-z", "-O", "-f", db], { stdin: "null" });
+    rmQuietly(db);
+    if (desc.status !== 0) return null;
+    return { files: listedFiles(page), digests: databaseDigests(desc.stdout) };
+  }
+
+  /** Downloads one package into the cache, checked against its digest, and unpacks it into the root. */
+  async function fetchAndUnpack(
+    s: Scope,
+    core: string,
+    file: string,
+    digests: Map<string, string>,
+  ): Promise<number> {
+    const digest = digests.get(file);
+    if (digest === undefined) return 1;
+    const cached = k.files.inContainer(s, CACHE + "/" + file);
+    const got = await k.download(s, core + "/" + inAddress(file), cached, {
+      digest: { algorithm: "sha256", value: digest },
+    });
+    if (got !== 0) return 1;
+    // Decompressed beside the package first: "tar" of the device (BusyBox) reads no zstd itself.
+    const ending = Object.keys(PACKAGE_ENDINGS).find((e) => file.endsWith(e)) ?? "";
+    const tarFile = cached.slice(0, cached.length - ending.length);
+    try {
+      if ((await k.run([decompressorOf(file), "-d", "-k", "-f", "-q", cached], { stdin: "null" })) !== 0)
+        return 1;
+      const members = await k.capture(["tar", "-t", "-f", tarFile], { stdin: "null" });
+      if (members.status !== 0) return 1;
+      const entries = unpackedEntries(members.stdout);
+      if (entries.length === 0) return 0;
+      const root = s.get("CHROOT_DIR");
+      return await k.run(["tar", "-x", "--numeric-owner", "-f", tarFile, "-C", root, ...entries], {
+        stdin: "null",
+      });
+    } finally {
+      rmQuietly(tarFile);
+    }
+  }
+
+  /** Deletes every file of the download cache; 0, or 1 when the deletion reported an error. */
+  function emptyCache(s: Scope): Promise<number> {
+    const cache = k.files.inContainer(s, CACHE);
+    if (!existsSync(cache)) return Promise.resolve(0);
+    return k.run(["find", cache, "-mindepth", "1", "-maxdepth", "1", "-type", "f", "-delete"], {
+      stdin: "null",
+    });
+  }
+};
+
+function rmQuietly(file: string): void {
+  rmSync(file, { force: true });
+}
+
+/** SOURCE_PATH without its final "/". */
+const sourceOf = (s: Scope): string => s.get("SOURCE_PATH").replace(/\/+$/, "");
+
+const HELP: [string, string][] = [
+  [
+    "ARCH",
+    'Architecture of Linux distribution, supported "arm", "armv6h", "armv7h", "aarch64", "i686" and "x86_64".',
+  ],
+  [
+    "SOURCE_PATH",
+    "Installation source, can specify address of the repository or path to the rootfs archive.",
+  ],
+];
+
+export default component;

@@ -1,0 +1,99 @@
+// Slackware installed for real against a fixture mirror on 127.0.0.1: the base list from the tag
+// file, each package found through FILE_LIST, checked against CHECKSUMS.md5, unpacked into a
+// directory target that the built manager mounts by chroot in a private mount namespace, and set
+// up by its own doinst.sh run on the host in that root.
+import assert from "node:assert/strict";
+import { existsSync, lstatSync, readdirSync, readlinkSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { BASE, EXTRA, SUITE, slackwareMirror } from "../fixtures/slackware.ts";
+import { fileNamespace, installerLines, withInstall, type Install } from "../fixtures/installer-lab.ts";
+
+const ns = fileNamespace();
+
+function install(
+  o: Parameters<typeof slackwareMirror>[1],
+  body: (t: Install) => Promise<void>,
+): Promise<void> {
+  return withInstall(
+    ns(),
+    {
+      distrib: "slackware",
+      mirror: (dir) => slackwareMirror(dir, o).root,
+      profile: (server) => ({
+        // The host's own class: "x86" would have core/emulator register an emulator machine-wide.
+        ARCH: "x86_64",
+        SOURCE_PATH: server.url("/slackware/"),
+        // extra/ssh installs its package through slackpkg_install inside the container.
+        INCLUDE: "bootstrap extra/ssh",
+      }),
+    },
+    body,
+  );
+}
+
+const installed = (stdout: string) =>
+  installerLines(stdout, "slackware").filter((l) => !l.startsWith(":: Configuring core/"));
+
+describe("bootstrap/slackware", () => {
+  test("installs the base of series a and the extra list, each package set up by its own doinst.sh", async () => {
+    await install({}, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 0, r.stdout);
+      const release = t.server.url(`/slackware/slackware-${SUITE}/`);
+      assert.deepEqual(installed(r.stdout), [
+        ":: Installing bootstrap/slackware ... ",
+        `URL: ${release}slackware`,
+        "Preparing for deployment ... done",
+        "Retrieving packages list ... done",
+        "Retrieving base packages: ",
+        ...[...BASE, ...EXTRA].map((name) => name + " ... done"),
+        "Updating repository ... done",
+        "Clearing cache ... done",
+      ]);
+      // glibc's own file, not glibc-i18n's, although both begin with "glibc-".
+      const packages = t.server.log.map((q) => q.path).filter((p) => /\.t[gx]z$/.test(p));
+      assert.ok(packages.includes(`/slackware/slackware-${SUITE}/slackware/l/glibc-2.23-x86_64-1.txz`));
+      assert.equal(packages.length, BASE.length + EXTRA.length);
+      assert.ok(!packages.some((p) => p.includes("kernel")), "the kernel stays out");
+
+      // doinst.sh: links and .new files, inside the root and nowhere else.
+      assert.equal(readlinkSync(t.root("/usr/lib64/libfixture.so")), "libfixture.so.1");
+      assert.equal(readlinkSync(t.root("/bin/bash")), "busybox");
+      assert.equal(t.read("/etc/HOSTNAME"), "darkstar.example.net\n");
+      assert.ok(!existsSync(t.root("/etc/HOSTNAME.new")));
+      for (const stray of ["usr", "bin", "etc"]) assert.ok(!existsSync(join(t.env.dir, stray)), stray);
+      assert.ok(!existsSync(t.root("/install")));
+
+      // The repository for slackpkg, the packaged mirror list kept.
+      assert.equal(t.read("/etc/slackpkg/mirrors"), release + "\n");
+      assert.equal(statSync(t.root("/etc/slackpkg/mirrors")).mode & 0o777, 0o644);
+      assert.equal(t.read("/etc/slackpkg/mirrors.bak"), "# http://ftp.slackware.invalid/slackware-14.2/\n");
+      assert.equal(
+        t.read("/etc/slackpkg/slackpkg.conf"),
+        'ARCH=x86_64\nWGETFLAGS="--passive-ftp -q"\nCHECKGPG=on\n',
+      );
+      assert.equal(t.read("/etc/fstab"), "");
+      assert.equal(lstatSync(t.root("/tmp")).mode & 0o7777, 0o1777);
+      assert.deepEqual(readdirSync(t.root("/tmp")), [], "packages and their list are cleared");
+      // slackpkg takes the distribution's key from the tree and keeps checking signatures.
+      const options = "slackpkg [-batch=on] [-default_answer=y]";
+      assert.deepEqual(t.calls("slackpkg"), [
+        `${options} [update] [gpg]`,
+        `${options} [update]`,
+        `${options} [install] [openssh]`,
+      ]);
+    });
+  });
+
+  test("a package that does not match its checksum is neither unpacked nor set up", async () => {
+    await install({ tampered: "a/etc" }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 1);
+      assert.deepEqual(installed(r.stdout).slice(-3), ["a/aaa_elflibs ... done", "a/etc ... fail", ""]);
+      assert.ok(!existsSync(t.root("/etc/tampered")), "not unpacked");
+      assert.ok(!existsSync(t.root("/var/log/tampered")), "its doinst.sh did not run");
+      assert.ok(!existsSync(t.root("/etc/passwd")));
+    });
+  });
+});
