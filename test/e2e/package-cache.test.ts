@@ -1,7 +1,7 @@
 // Deploys that reuse what they fetched, against this machine's Debian mirror: a first deploy fills
 // the package cache of the environment; a re-deploy after one cached package was damaged fetches
 // that package again; a re-deploy with the mirror's address pointed at a closed port installs from
-// the cache alone.
+// the cache alone; and a cache that cannot be written leaves debootstrap to fetch by itself.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -34,8 +34,8 @@ describe("package cache", () => {
     await env.cleanup();
   });
 
-  const deploy = async (what: string) => {
-    const r = await env.cli(["deploy"]);
+  const deploy = async (what: string, settings: Record<string, string> = {}) => {
+    const r = await env.cli(["deploy"], { env: settings });
     assert.equal(r.status, 0, what + ": see " + env.log);
     assert.match(r.stdout, /Updating repository \.\.\. done/, what);
     assert.ok(installedIn(rootfs, "sudo"), what + ": the base system is installed");
@@ -79,6 +79,16 @@ describe("package cache", () => {
         `deb ${closed} ${hostSuite()} main contrib non-free`,
       );
       assert.deepEqual(cachedDebs(cache), debs, "the cache still holds the same packages");
+
+      // The cache's place is a file (as good as a full disk): the deploy fetches without it.
+      assert.equal((await env.cli(["config", "--source-path=" + hostMirror()])).status, 0);
+      const blocked = join(env.dir, "no-cache");
+      writeFileSync(blocked, "");
+      const r = await deploy("deploy with a cache that cannot be written", { PACKAGE_CACHE_DIR: blocked });
+      assert.ok(
+        r.stdout.includes("I: Checking component main on " + hostMirror().replace(/\/+$/, "") + "..."),
+        "debootstrap fetched from the mirror itself",
+      );
     },
   );
 });
