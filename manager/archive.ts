@@ -1,9 +1,18 @@
 // Root file system archives: their kinds, unpacking into the container and packing it up again.
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, rmdirSync } from "node:fs";
+import {
+  copyFileSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  rmdirSync,
+} from "node:fs";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
+import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
 import { run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
@@ -201,21 +210,20 @@ export async function exportTree(
   compressor?: Tool | null,
 ): Promise<number> {
   const tool = compressor === undefined ? (await parallelTool(kind))?.compress : compressor;
-  const compress = tool ? ["-I", tool.filter((w) => w !== "-c").join(" ")] : [kind.flag];
-  return await run(
-    [
-      "tar",
-      "-c",
-      ...compress,
-      "-f",
-      resolve(file),
-      "--exclude=./dev",
-      "--exclude=./sys",
-      "--exclude=./proc",
-      "-C",
-      root,
-      ".",
-    ],
-    { stdin: "null", stdout: "null" },
+  const members = ["--exclude=./dev", "--exclude=./sys", "--exclude=./proc", "-C", root, "."];
+  if (!tool) {
+    return await run(["tar", "-c", kind.flag, "-f", resolve(file), ...members], {
+      stdin: "null",
+      stdout: "null",
+    });
+  }
+  // The program compresses tar's stream, so that a tar without -I (BusyBox's) serves as well.
+  const tar = runOutput(["tar", "-c", "-f", "-", ...members], { stdin: "null" });
+  const packed = runOutput(tool, { input: tar.stdout });
+  const written = await lazy.stream.promises.pipeline(packed.stdout, createWriteStream(resolve(file))).then(
+    () => 0,
+    () => 1,
   );
+  const [tarred, compressed] = await Promise.all([tar.status, packed.status]);
+  return tarred || compressed || written;
 }

@@ -266,11 +266,11 @@ describe("archives on every core", () => {
         const ex = l.cli(["-t", "-p", "t", "export", out], { env: { PATH: path } });
         assert.equal(ex.stdout.endsWith(`Exporting rootfs as ${c.label} archive ... done\n`), true, what);
         const tar = traced(ex.stderr, "tar -c")[0] ?? "";
-        assert.equal(
-          tar.includes(many ? "-I /usr/bin/" + c.parallel : " " + c.own + " "),
-          true,
-          what + ": " + tar,
-        );
+        assert.equal(tar.includes(many ? " -f - " : " " + c.own + " "), true, what + ": " + tar);
+        // The compressor starts right after tar (a trial run of it may come before).
+        const lines = ex.stderr.split("\n");
+        const next = lines[lines.findIndex((line) => line.includes("tar -c")) + 1] ?? "";
+        assert.equal(next.endsWith("/" + c.parallel + " -c"), many, what + ": " + next);
         assert.equal(spawnSync(c.plain, ["-t", out]).status, 0, c.plain + " reads " + what);
 
         writeFileSync(inside("/etc/os-release"), "");

@@ -91,8 +91,14 @@ function releaseDigests(release: string): Map<string, string> {
   return found;
 }
 
+const fieldPatterns = new Map<string, RegExp>();
+
+/** A field of a stanza (of the Release file or of a package index); "" when it has none. */
 function field(stanza: string, name: string): string {
-  return new RegExp("^" + name + ":[ \\t]*(.*)$", "m").exec(stanza)?.[1].trim() ?? "";
+  let pattern = fieldPatterns.get(name);
+  if (pattern === undefined)
+    fieldPatterns.set(name, (pattern = new RegExp("^" + name + ":[ \\t]*(.*)$", "m")));
+  return pattern.exec(stanza)?.[1].trim() ?? "";
 }
 
 /** The wanted packages of a Packages index (the first stanza of each name), with their stanzas. */
