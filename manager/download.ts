@@ -53,13 +53,15 @@ interface Resume {
   validator?: string;
 }
 
-/** An address fit for a message: a user name or password in it is never shown. */
+/** An address fit for a message: a user name, password or sync key in it is never shown. */
 function shown(address: string): string {
   try {
     const u = new URL(address);
-    if (u.username === "" && u.password === "") return address;
+    const key = u.searchParams.has("key");
+    if (u.username === "" && u.password === "" && !key) return address;
     u.username = "";
     u.password = "";
+    if (key) u.searchParams.set("key", "-");
     return u.href;
   } catch {
     return address;
@@ -130,7 +132,9 @@ function attempt(
       }
       // The timeout covers the connection too: a mirror that never answers is silent as well.
       const timeout = idleMs > 0 ? { timeout: idleMs } : {};
-      const request = client.get(parsed, { headers, ...timeout }, (res) => {
+      // Header lines ended by LF alone are taken too: BusyBox's httpd passes a CGI program's
+      // lines on as they are, so the sync endpoint of another device answers that way.
+      const request = client.get(parsed, { headers, ...timeout, insecureHTTPParser: true }, (res) => {
         const code = res.statusCode ?? 0;
         const location = res.headers.location;
         if (code >= 300 && code < 400 && location !== undefined) {

@@ -7,6 +7,11 @@ import type { Captured, RunOptions } from "./api.ts";
 import { lazy } from "./lazy.ts";
 import { debugging, displayWords, stderrShown, trace, writeErr } from "./output.ts";
 
+/** Output sent to standard error follows its policy: shown in debug or trace mode, else dropped. */
+function toStderr(): "ignore" | number {
+  return stderrShown() ? 2 : "ignore";
+}
+
 function stderrTarget(o: RunOptions): "inherit" | "ignore" | number {
   if (o.stderr === "stdout") return 1;
   if (o.stderr === "null" || !stderrShown()) return "ignore";
@@ -20,7 +25,7 @@ function stdio(o: RunOptions, captureOut: boolean): StdioOptions {
     : o.stdout === "null"
       ? "ignore"
       : o.stdout === "stderr"
-        ? 2
+        ? toStderr()
         : "inherit";
   return [stdinT, stdoutT, stderrTarget(o), 1];
 }
@@ -161,7 +166,7 @@ export function runOutput(
 export function spawnBackground(argv: readonly string[], o: RunOptions = {}): number {
   trace(o.traceAs ?? argv);
   try {
-    const out = o.stdout === "null" ? "ignore" : o.stdout === "stderr" ? 2 : "inherit";
+    const out = o.stdout === "null" ? "ignore" : o.stdout === "stderr" ? toStderr() : "inherit";
     const child = spawn(argv[0], argv.slice(1), {
       env: o.env ?? process.env,
       cwd: o.cwd,

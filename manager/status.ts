@@ -9,6 +9,7 @@ import { insideName, rootOf } from "./mount.ts";
 import { msg } from "./output.ts";
 import { capture } from "./run.ts";
 import type { Scope } from "./scope.ts";
+import { syncKey } from "./synckey.ts";
 
 function readOr(path: string): string {
   try {
@@ -149,6 +150,8 @@ export async function status_report(s: Scope): Promise<number> {
         .map((n) => n + " ")
         .join(""),
   );
+  // What another device's `sync` needs, with this device's web terminal address.
+  msg("Sync key: " + (syncKey(s.get("ENV_DIR")) ?? "none"));
   const chroot = s.get("CHROOT_DIR");
   if (chroot === "") return 0;
 

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 export const LAYERS: readonly (readonly string[])[] = [
   ["output", "scope", "quote", "options", "lazy", "hidden", "builtin-hooks", "settings"],
   ["api"],
-  ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download"],
+  ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "synckey"],
   ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache"],
   ["framework"],
   ["operations", "status"],

@@ -41,6 +41,7 @@ function bridgeRun(
   const p = spawn(bridge, [], { env: { ...process.env, PATH: `${dir}:${process.env.PATH}`, ...env } });
   const chunks: Buffer[] = [];
   p.stdout.on("data", (d: Buffer) => chunks.push(d));
+  p.stdout.resume();
   p.stdin.on("error", () => {});
   p.stdin.write(input);
   if (closeAfter !== null) setTimeout(() => p.stdin.end(), closeAfter);
@@ -152,6 +153,32 @@ test("each read of the shell's output is one frame, with the length form its siz
   assert.ok(full > 0, "at least one full 65535-byte read");
 });
 
+test("a flood to a client that stops reading for a while arrives whole and in order", async () => {
+  // The connection fills up, so the bridge's large writes are taken in part or not at all and
+  // the rest must follow the right way round.
+  const p = spawn(bridge, [], { env: { ...process.env, WS_SHELL: "seq 1 1000000" } });
+  p.stdin.write(request());
+  p.stdout.pause();
+  const chunks: Buffer[] = [];
+  await new Promise((r) => setTimeout(r, 500));
+  p.stdout.on("data", (d: Buffer) => chunks.push(d));
+  p.stdout.resume();
+  const want = Array.from({ length: 1000000 }, (_, i) => String(i + 1) + "\n").join("");
+  const deadline = Date.now() + 20000;
+  while (Buffer.concat(chunks).length < want.length + 129 && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 50));
+  p.stdin.end();
+  await new Promise((r) => p.once("exit", r));
+  const { frames } = parse(Buffer.concat(chunks));
+  assert.ok(
+    frames.every((f) => f.opcode === 2 && f.payload.length >= 1 && f.payload.length <= 65535),
+    "every frame is a binary frame of 1 to 65535 bytes",
+  );
+  const got = payload(frames);
+  assert.equal(got.length, want.length);
+  assert.ok(got === want, "the bytes are the shell's output, in order");
+});
+
 test("WS_SHELL is split at blanks, defaults to sh, and the shell sees LANG=C", async () => {
   const cases: { env: NodeJS.ProcessEnv; send?: string; want: RegExp }[] = [
     { env: { WS_SHELL: "printf  %s-%s\t a b" }, want: /^a-b$/ },
@@ -192,6 +219,29 @@ test("with WS_TOKEN set only a request line carrying the token opens the shell",
     assert.equal(r.out.length, 0, line);
     assert.equal(existsSync(marker), false, line);
   }
+});
+
+test("a request longer than 8 KiB ends the connection unanswered, with or without a token", async () => {
+  const marker = join(dir, "started-long");
+  const endless = "GET /" + "a".repeat(1 << 20);
+  const manyHeaders = "GET / HTTP/1.1\r\n" + "X-Filler: 0123456789abcdef\r\n".repeat(400) + "\r\n";
+  for (const [name, input, env] of [
+    ["an endless request line", endless, {}],
+    ["an endless request line before the token", endless, { WS_TOKEN: "00112233445566778899aabbccddeeff" }],
+    ["headers past the cap", manyHeaders, {}],
+  ] as const) {
+    // The input stays open: the bridge must end the connection by itself.
+    const r = await bridgeRun({ ...env, WS_SHELL: `touch ${marker}` }, input, null, 5000);
+    assert.equal(r.alive, false, name);
+    assert.equal(r.out.length, 0, name);
+    assert.equal(existsSync(marker), false, name);
+  }
+  // A request just under the cap is answered as usual.
+  const filler = "X-Filler: " + "f".repeat(8192 - request().length - 12) + "\r\n";
+  const full = request().replace("Host: x\r\n", `Host: x\r\n${filler}`);
+  assert.equal(full.length, 8192);
+  const ok = await bridgeRun({ WS_SHELL: "echo ok" }, full, 300);
+  assert.equal(payload(parse(ok.out).frames), "ok\n");
 });
 
 test("after the shell has ended the bridge waits for the client's next frame, then exits", async () => {

@@ -64,6 +64,10 @@ before(async () => {
     WS_SHELL: "pty-shell sh",
     // The interactive shell reads ENV first: a prompt the test can tell from output.
     ENV: join(dir, "shrc"),
+    // Where the terminal endpoint keeps its listener's pid file.
+    TMPDIR: dir,
+    // The environment whose sync key the page shows.
+    ENV_DIR: dir,
   });
   const root = process.getuid?.() === 0;
   browser = await chromium.launch({
@@ -82,6 +86,21 @@ before(async () => {
   page = await browser.newPage({ viewport: { width: 800, height: 500 } });
 });
 
+/** The command lines of the server's processes that are still listeners (nc, not yet a bridge). */
+function listeners(): string[] {
+  return httpd
+    .descendants()
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "latin1").split("\0");
+      } catch {
+        return [];
+      }
+    })
+    .filter((argv) => argv[0] === "nc")
+    .map((argv) => argv.join(" "));
+}
+
 after(async () => {
   await browser?.close();
   await httpd?.stop();
@@ -93,12 +112,19 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
   await page.waitForURL(/\/cgi-bin\/terminal$/);
   assert.equal(await page.title(), "Karvan Terminal");
   const first = await until((l) => lastLine(l) === PROMPT.trimEnd(), "a prompt");
+  const key = readFileSync(join(dir, "sync.key"), "utf8").trim();
+  assert.equal(first[0], `Sync address: http://127.0.0.1:${httpd.port}/cgi-bin/sync?key=${key}`);
   const pty = /\/dev\/pts\/\d+/.exec(first.join("\n"))?.[0];
   assert.ok(pty, "the shell's first line names its terminal");
   await page.click("#terminal");
 
   await t.test("typing a command shows its output", async () => {
     assert.deepEqual(await run("echo hello"), ["hello"]);
+  });
+
+  await t.test("a line redrawn with a bare CR stays one line, also when its CR ends a message", async () => {
+    // Each piece is its own write (and frame); the last CR meets the LF the pty makes a CR LF of.
+    assert.deepEqual(await run('for i in 1 2 3; do printf "step $i\\r"; sleep 0.2; done; echo'), ["step 3"]);
   });
 
   await t.test("the terminal device follows the window's size", async () => {
@@ -182,4 +208,36 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
     assert.ok(share > 0.002, `text covers ${(share * 100).toFixed(2)}% of the screenshot`);
     t.diagnostic(`screenshot: ${file}`);
   });
+});
+
+test("a page reloaded after one that never connected connects at the first try", async () => {
+  // The first test's page holds a live terminal: no later page may take it away.
+  const live = page;
+  const blocked = await browser.newPage({ viewport: { width: 600, height: 400 } });
+  const fresh = await browser.newPage({ viewport: { width: 600, height: 400 } });
+  try {
+    // A page whose client never runs, as one closed before it connected: its listener waits on.
+    await blocked.route("**/js/main.js", (r) => r.abort());
+    await blocked.goto(`http://127.0.0.1:${httpd.port}/cgi-bin/terminal`);
+    const waiting = await (async () => {
+      for (let i = 0; i < 100 && listeners().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      return listeners();
+    })();
+    assert.equal(waiting.length, 1, "the first page's listener waits");
+    await blocked.close();
+
+    await fresh.goto(`http://127.0.0.1:${httpd.port}/cgi-bin/terminal`);
+    page = fresh;
+    await until((l) => lastLine(l) === PROMPT.trimEnd(), "a prompt on the reloaded page");
+    await page.click("#terminal");
+    assert.deepEqual(await run("echo fresh-$((6 * 7))"), ["fresh-42"]);
+    assert.deepEqual(listeners(), [], "no listener left waiting");
+
+    page = live;
+    await page.click("#terminal");
+    assert.deepEqual(await run("echo live-$((6 * 7))"), ["live-42"]);
+  } finally {
+    page = live;
+    await fresh.close();
+  }
 });

@@ -11,12 +11,14 @@ import {
   symlinkSync,
   writeFileSync,
   existsSync,
+  statSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { binAll, cgiOutput, rawGet, startHttpd, type Httpd } from "./httpd.ts";
 import { wsConnect } from "./wsclient.ts";
+import { tempEnv } from "../helpers/manager.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "karvan-cgi-"));
 const stub = join(dir, "bin");
@@ -104,9 +106,14 @@ test("the terminal endpoint sends the page with a fresh token and listens on the
   assert.ok(first.endsWith("</html>\n\n\n"), "the page, then two empty lines");
   const token = pageToken(first);
   assert.match(token, /^[0-9a-f]{32}$/);
+  const key = readFileSync(join(envDir, "sync.key"), "utf8").trim();
   assert.equal(
     first,
-    "Content-type: text/html\n\n" + template.replace('content=""', `content="${token}"`) + "\n\n",
+    "Content-type: text/html\n\n" +
+      template
+        .replace('name="ws-token" content=""', `name="ws-token" content="${token}"`)
+        .replace('name="sync-key" content=""', `name="sync-key" content="${key}"`) +
+      "\n\n",
   );
 
   // The listener's bridge answers only with this page's token...
@@ -155,35 +162,107 @@ test("the index page redirects to the terminal endpoint; the page fetched direct
   });
 });
 
-test("sync hands out the environment directory as a gzip tar that unpacks to the same tree", async () => {
-  const out = cgiOutput(await rawGet(httpd.port, "/cgi-bin/sync"));
+/** The sync endpoint's answer for a query: the server's status line, the program's head and body. */
+async function syncAnswer(
+  query: string,
+  port = httpd.port,
+): Promise<{ status: string; head: string; body: Buffer }> {
+  const answer = await rawGet(port, "/cgi-bin/sync" + query);
+  // The server ends its status line with CR LF, or with LF alone where it turned a Status header
+  // of the program into it.
+  const eol = answer.indexOf("\n");
+  const cgi = answer.subarray(eol + 1);
+  const blank = cgi.indexOf("\n\n") + 2;
+  return {
+    status: answer.subarray(0, eol).toString().replace(/\r$/, ""),
+    head: cgi.subarray(0, blank).toString("latin1"),
+    body: cgi.subarray(blank),
+  };
+}
+
+test("the sync key: made once, owner-only, shown on the terminal page", async () => {
+  const first = cgiOutput(await rawGet(httpd.port, "/cgi-bin/terminal")).toString();
+  const file = join(envDir, "sync.key");
+  const key = readFileSync(file, "utf8");
+  assert.match(key, /^[0-9a-f]{32}\n$/);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.match(first, new RegExp(`<meta name="sync-key" content="${key.trim()}" />`));
+  cgiOutput(await rawGet(httpd.port, "/cgi-bin/terminal"));
+  assert.equal(readFileSync(file, "utf8"), key, "the key stays what it was");
+});
+
+test("sync hands out the environment as a gzip tar, only to a caller with the key", async () => {
+  cgiOutput(await rawGet(httpd.port, "/cgi-bin/terminal"));
+  const key = readFileSync(join(envDir, "sync.key"), "utf8").trim();
+  const wrong = key.replace(/^./, (c) => (c === "0" ? "1" : "0"));
+  for (const query of [
+    "",
+    "?key=",
+    `?key=${wrong}`,
+    `?key=${key}0`,
+    `?key=${key.toUpperCase()}`,
+    `?k=${key}`,
+  ]) {
+    const r = await syncAnswer(query);
+    assert.equal(r.status, "HTTP/1.1 403 Forbidden", query);
+    assert.equal(r.head, "Content-type: text/plain\n\n", query);
+    assert.equal(r.body.toString(), "This environment is served only with its sync key.\n", query);
+  }
+
   const head =
     "Content-Type: application/octet-stream\nContent-Transfer-Encoding: binary\n" +
     'Content-Disposition: attachment; filename="env.tgz"\n\n';
-  assert.equal(out.subarray(0, head.length).toString(), head);
-  const archive = join(dir, "env.tgz");
-  writeFileSync(archive, out.subarray(head.length));
-  const names = spawnSync("tar", ["tzf", archive], { encoding: "utf8" }).stdout.split("\n").filter(Boolean);
-  assert.ok(names.length > 0 && names.every((n) => n.startsWith("./")), names.join(" "));
-  const copy = join(dir, "unpacked");
-  mkdirSync(copy);
-  const r = spawnSync("sh", ["-c", 'tar xz -C "$1" < "$2"', "sh", copy, archive]);
-  assert.equal(r.status, 0, r.stderr?.toString());
-  const tree = (root: string) =>
-    spawnSync(
-      "sh",
-      [
-        "-c",
-        'cd "$1" && find . -printf "%p %y %m %l\\n" | sort && cat cli.conf config/linux.conf',
-        "sh",
-        root,
-      ],
-      {
-        encoding: "utf8",
-      },
-    ).stdout;
-  assert.equal(tree(copy), tree(envDir));
+  // With GNU tar, and with a BusyBox tar that has no --exclude.
+  const busyboxTar = join(dir, "busybox-tar");
+  mkdirSync(busyboxTar);
+  const busybox = spawnSync("sh", ["-c", "command -v busybox"], { encoding: "utf8" }).stdout.trim();
+  symlinkSync(busybox, join(busyboxTar, "tar"));
+  const other = await startHttpd({ PATH: `${busyboxTar}:${process.env.PATH}`, ENV_DIR: envDir });
+  try {
+    for (const [name, query, port] of [
+      ["GNU tar", `?key=${key}`, httpd.port],
+      ["the last key of the query", `?key=${wrong}&key=${key}`, httpd.port],
+      ["BusyBox's tar", `?key=${key}`, other.port],
+    ] as const) {
+      const r = await syncAnswer(query, port);
+      assert.equal(r.status, "HTTP/1.1 200 OK", name);
+      assert.equal(r.head, head, name);
+      const archive = join(dir, "env.tgz");
+      writeFileSync(archive, r.body);
+      const names = spawnSync("tar", ["tzf", archive], { encoding: "utf8" })
+        .stdout.split("\n")
+        .filter(Boolean);
+      assert.ok(names.length > 0 && names.every((n) => n.startsWith("./")), `${name}: ${names.join(" ")}`);
+      assert.ok(!names.includes("./sync.key"), `${name}: the key stays on this device`);
+      const copy = join(dir, "unpacked");
+      rmSync(copy, { recursive: true, force: true });
+      mkdirSync(copy);
+      const r2 = spawnSync("sh", ["-c", 'tar xz -C "$1" < "$2"', "sh", copy, archive]);
+      assert.equal(r2.status, 0, r2.stderr?.toString());
+      assert.equal(tree(copy, name !== "BusyBox's tar"), tree(envDir, name !== "BusyBox's tar"), name);
+    }
+  } finally {
+    await other.stop();
+  }
 });
+
+/**
+ * The tree below a folder, its modes and links, and two files' text; the sync key left out, and
+ * the folder's own mode unless `withTop` (an archive of the top-level entries does not carry it).
+ */
+function tree(root: string, withTop = true): string {
+  return spawnSync(
+    "sh",
+    [
+      "-c",
+      'cd "$1" && find . -mindepth "$2" ! -name sync.key -printf "%p %y %m %l\\n" | sort && cat cli.conf config/linux.conf',
+      "sh",
+      root,
+      withTop ? "0" : "1",
+    ],
+    { encoding: "utf8" },
+  ).stdout;
+}
 
 async function connectRetry(port: number, path: string) {
   for (let i = 0; ; i++) {
@@ -195,3 +274,34 @@ async function connectRetry(port: number, path: string) {
     }
   }
 }
+
+test("the manager's status shows its own sync key; its sync fetches with the key the owner copies", async () => {
+  const here = tempEnv();
+  try {
+    const status = here.cli(["status"]);
+    const key = readFileSync(join(here.dir, "sync.key"), "utf8").trim();
+    assert.ok(status.stdout.split("\n").includes(`Sync key: ${key}`), status.stdout);
+    assert.equal(statSync(join(here.dir, "sync.key")).mode & 0o777, 0o600);
+    assert.ok(here.cli(["status"]).stdout.includes(`Sync key: ${key}\n`), "made once");
+
+    // The other device's key, as its terminal page or status shows it.
+    cgiOutput(await rawGet(httpd.port, "/cgi-bin/terminal"));
+    const theirs = readFileSync(join(envDir, "sync.key"), "utf8").trim();
+    const address = `http://127.0.0.1:${httpd.port}/cgi-bin/sync`;
+    const refused = here.cli(["sync", address]);
+    assert.equal(refused.stdout, "Synchronization with server ... fail\n");
+    assert.ok(!existsSync(join(here.dir, "config/linux.conf")), "no archive without the key");
+    // A wrong key fails alike, and debug mode tells of the address without the key.
+    const guess = "0123456789abcdef".repeat(2);
+    const wrong = here.cli(["-d", "sync", `${address}?key=${guess}`]);
+    assert.match(wrong.stdout, /^Synchronization with server \.\.\. fail\n$/m);
+    assert.match(wrong.stderr, /cgi-bin\/sync\?key=-/);
+    assert.ok(!wrong.stderr.includes(guess), wrong.stderr);
+    const synced = here.cli(["sync", `${address}?key=${theirs}`]);
+    assert.equal(synced.stdout, "Synchronization with server ... done\n");
+    assert.equal(readFileSync(join(here.dir, "config/linux.conf"), "utf8"), 'DISTRIB="debian"\n');
+    assert.equal(readFileSync(join(here.dir, "sync.key"), "utf8").trim(), key, "this device keeps its key");
+  } finally {
+    here.cleanup();
+  }
+});

@@ -1,9 +1,14 @@
 // The WebSocket bridge against websocketd, with the same client and in the same run: throughput of
 // `head -c 200M /dev/zero` and the round trip of 1-byte messages through `cat`. The bridge runs as
 // it ships, under a one-connection `nc -l … -e`; websocketd in its binary mode. Both listen on
-// 127.0.0.1 only.
+// 127.0.0.1 only. The throughput is counted once the connection is open (the start is a figure
+// of its own) and, beside it, from the connection on, the server's start included. Then the
+// bridge's start, from the connection to the handshake's response, against `node -e 0` started
+// and ended in the same stretch of time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
+import { connect } from "node:net";
 import { resolve } from "node:path";
 import { freePort } from "../../test/webterm/ports.ts";
 import { wsConnect, type Client } from "../../test/webterm/wsclient.ts";
@@ -12,6 +17,7 @@ const bridge = resolve(__dirname, "../../dist/linux/bin/all/websocket");
 const TOTAL = 200 * 1024 * 1024;
 const ROUNDS = 5;
 const TRIPS = 3000;
+const STARTS = 40;
 
 interface Server {
   port: number;
@@ -55,12 +61,19 @@ async function stop(s: Server): Promise<void> {
   }
 }
 
-/** Bytes per second of the shell's output reaching the client. */
-async function throughput(kind: "bridge" | "websocketd"): Promise<number> {
-  const s = await start(kind, ["head", "-c", "200M", "/dev/zero"]);
+/**
+ * Bytes per second of the shell's output reaching the client: once the connection is open, and
+ * counted from the connection (the server's start included).
+ */
+async function throughput(kind: "bridge" | "websocketd"): Promise<{ open: number; whole: number }> {
+  const s = await start(kind, ["head", "-c", String(TOTAL), "/dev/zero"]);
   try {
+    // The listener is up before the clock starts, so that the two figures differ only by the
+    // server's own start.
+    while (!listening(s.port)) await new Promise((r) => setTimeout(r, 2));
     const t0 = process.hrtime.bigint();
     const c = await connectTo(s.port);
+    const t1 = process.hrtime.bigint();
     // Counts payload bytes straight off the stream, so that the client costs as little as it can.
     let got = 0;
     let skip = 0; // payload bytes of the current frame still to come
@@ -92,10 +105,10 @@ async function throughput(kind: "bridge" | "websocketd"): Promise<number> {
       });
       c.closed.then(done);
     });
-    const secs = Number(process.hrtime.bigint() - t0) / 1e9;
+    const end = process.hrtime.bigint();
     c.socket.destroy();
     if (got !== TOTAL) throw new Error(`${kind}: ${got} of ${TOTAL} bytes`);
-    return TOTAL / secs;
+    return { open: TOTAL / (Number(end - t1) / 1e9), whole: TOTAL / (Number(end - t0) / 1e9) };
   } finally {
     await stop(s);
   }
@@ -159,11 +172,76 @@ async function roundTrips(): Promise<{ bridge: number; websocketd: number }> {
   }
 }
 
+/** True once something listens on 127.0.0.1:port (read from the kernel, without connecting). */
+function listening(port: number): boolean {
+  const want = "0100007F:" + port.toString(16).toUpperCase().padStart(4, "0");
+  return readFileSync("/proc/net/tcp", "latin1")
+    .split("\n")
+    .some((l) => {
+      const f = l.trim().split(/\s+/);
+      return f[1] === want && f[3] === "0A";
+    });
+}
+
+/** Milliseconds from the connection to the end of the handshake's response, the listener waiting. */
+async function bridgeStart(): Promise<number> {
+  const s = await start("bridge", ["true"]);
+  try {
+    while (!listening(s.port)) await new Promise((r) => setTimeout(r, 2));
+    const t0 = process.hrtime.bigint();
+    await new Promise<void>((done, fail) => {
+      const c = connect({ port: s.port, host: "127.0.0.1" }, () =>
+        c.write("GET / HTTP/1.1\r\nHost: x\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n"),
+      );
+      let got = "";
+      c.on("data", (d: Buffer) => {
+        got += d.toString("latin1");
+        if (!got.includes("\r\n\r\n")) return;
+        c.destroy();
+        done();
+      });
+      c.on("error", fail);
+      c.on("close", () => fail(new Error("closed before the response")));
+    });
+    return Number(process.hrtime.bigint() - t0) / 1e6;
+  } finally {
+    await stop(s);
+  }
+}
+
+/** Milliseconds for `node -e 0` from its start to its end. */
+async function nodeStart(): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const p = spawn("node", ["-e", "0"], { stdio: "ignore" });
+  await once(p, "exit");
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+/** Median start times, the two measured in turns. */
+async function starts(): Promise<{ bridge: number; node: number }> {
+  const times = { bridge: [] as number[], node: [] as number[] };
+  for (let i = 0; i < STARTS + 4; i++) {
+    const b = await bridgeStart();
+    const n = await nodeStart();
+    if (i < 4) continue;
+    times.bridge.push(b);
+    times.node.push(n);
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+  return { bridge: median(times.bridge), node: median(times.node) };
+}
+
 async function main(): Promise<void> {
-  const best = { bridge: { tp: 0, rtt: Infinity }, websocketd: { tp: 0, rtt: Infinity } };
+  const best = {
+    bridge: { tp: 0, whole: 0, rtt: Infinity },
+    websocketd: { tp: 0, whole: 0, rtt: Infinity },
+  };
   for (let r = 0; r < ROUNDS; r++) {
-    for (const kind of ["websocketd", "bridge"] as const)
-      best[kind].tp = Math.max(best[kind].tp, await throughput(kind));
+    for (const kind of ["websocketd", "bridge"] as const) {
+      const t = await throughput(kind);
+      best[kind].tp = Math.max(best[kind].tp, t.open);
+      best[kind].whole = Math.max(best[kind].whole, t.whole);
+    }
     const rt = await roundTrips();
     for (const kind of ["websocketd", "bridge"] as const) best[kind].rtt = Math.min(best[kind].rtt, rt[kind]);
   }
@@ -172,8 +250,17 @@ async function main(): Promise<void> {
   console.log(
     `round trip  bridge ${best.bridge.rtt.toFixed(1)} us  websocketd ${best.websocketd.rtt.toFixed(1)} us`,
   );
+  console.log(
+    `from the connection (start included)  bridge ${mb(best.bridge.whole)}  websocketd ${mb(best.websocketd.whole)}`,
+  );
   console.log(`ratio throughput (bridge/websocketd): ${(best.bridge.tp / best.websocketd.tp).toFixed(2)}`);
+  console.log(
+    `ratio throughput from the connection (bridge/websocketd): ${(best.bridge.whole / best.websocketd.whole).toFixed(2)}`,
+  );
   console.log(`ratio round trip (websocketd/bridge): ${(best.websocketd.rtt / best.bridge.rtt).toFixed(2)}`);
+  const st = await starts();
+  console.log(`start       bridge ${st.bridge.toFixed(1)} ms  node -e 0 ${st.node.toFixed(1)} ms`);
+  console.log(`ratio start (bridge/node -e 0): ${(st.bridge / st.node).toFixed(2)}`);
 }
 
 main().catch((e: unknown) => {

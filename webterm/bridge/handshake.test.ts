@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { RequestReader, acceptValue, carriesToken, response } from "./handshake.ts";
+import { MAX_REQUEST, RequestReader, acceptValue, carriesToken, response } from "./handshake.ts";
 
 test("the accept value is RFC 6455's for its sample key, and the GUID's alone without a key", () => {
   assert.equal(acceptValue("dGhlIHNhbXBsZSBub25jZQ=="), "s3pPLMBiTxaQ9kYGzzhZRbK+xOo=");
@@ -55,4 +55,24 @@ test("a token is carried only as the exact value of token= in the request line's
     [`GET /?xtoken=${token} HTTP/1.1\r`, false],
   ];
   for (const [line, ok] of cases) assert.equal(carriesToken(line, token), ok, line);
+});
+
+test("the request may take MAX_REQUEST bytes; one byte more, in any cut, stops the reading", () => {
+  const head = "GET / HTTP/1.1\r\nX: ";
+  const fill = (n: number) => head + "y".repeat(n - head.length - 4) + "\r\n\r\n";
+  for (const [name, text, ok] of [
+    ["exactly the cap", fill(MAX_REQUEST), true],
+    ["one byte over", fill(MAX_REQUEST + 1), false],
+    ["a line that never ends", "GET /" + "z".repeat(3 * MAX_REQUEST), false],
+  ] as const) {
+    for (const cut of [text.length, 1000, 1]) {
+      const r = new RequestReader();
+      const bytes = Buffer.from(text, "latin1");
+      let rest: Buffer | null = null;
+      for (let i = 0; i < bytes.length && rest === null && !r.tooLong; i += cut)
+        rest = r.push(bytes.subarray(i, i + cut));
+      assert.equal(rest !== null, ok, `${name}, cut ${cut}`);
+      assert.equal(r.tooLong, !ok, `${name}, cut ${cut}`);
+    }
+  }
 });

@@ -25,6 +25,13 @@ export function response(key: string): string {
 }
 
 /**
+ * The most bytes the request line and headers may take, their line ends included. A browser's
+ * request is well under 1 KiB; past this the connection is ended unanswered, so that a peer
+ * sending an endless line cannot make the bridge hold it all.
+ */
+export const MAX_REQUEST = 8192;
+
+/**
  * Reads the request incrementally. A line ends at LF and keeps its CR; a line that is a single CR
  * ends the request. Bytes after that line are not the handshake's: `push` hands them back.
  */
@@ -33,15 +40,27 @@ export class RequestReader {
   requestLine: string | null = null;
   /** The value of the last "Sec-WebSocket-Key" line, CR removed; empty when there was none. */
   key = "";
+  /** True once the request has run past MAX_REQUEST bytes without ending; nothing more is read. */
+  tooLong = false;
   private partial: Buffer[] = [];
+  private taken = 0;
 
   /** Takes the next bytes; returns the bytes after the request's end, or null while it goes on. */
   push(chunk: Buffer): Buffer | null {
+    if (this.tooLong) return null;
     let start = 0;
     for (;;) {
       const lf = chunk.indexOf(0x0a, start);
+      const end = lf < 0 ? chunk.length : lf + 1;
+      if (this.taken + end - start > MAX_REQUEST) {
+        this.tooLong = true;
+        this.partial = [];
+        return null;
+      }
+      this.taken += end - start;
       if (lf < 0) {
-        if (start < chunk.length) this.partial.push(chunk.subarray(start));
+        // A copy: a view would keep the whole chunk it came in alive.
+        if (start < chunk.length) this.partial.push(Buffer.from(chunk.subarray(start)));
         return null;
       }
       this.partial.push(chunk.subarray(start, lf));

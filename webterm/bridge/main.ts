@@ -10,7 +10,7 @@
 //                        "token=" and this value in its query; otherwise the bridge ends at once
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { fstatSync } from "node:fs";
+import { fstatSync, writev } from "node:fs";
 import { createConnection, createServer, Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { FrameDecoder, HEAD_ROOM, MAX_CHUNK, frameInPlace } from "./frames.ts";
@@ -33,6 +33,8 @@ function connection(): { input: Socket; output: Socket } {
 const SMALL_READ = 4096;
 /** ...for this many milliseconds, or until the client sends something. */
 const GATHER_MS = 1;
+/** The most bytes of a run of full reads that wait to leave together; the reads pause beyond. */
+const RUN_LIMIT = 1024 * 1024;
 
 /** The program and arguments of WS_SHELL: words at blanks, no quoting. */
 export function shellCommand(line: string | undefined): string[] {
@@ -47,6 +49,7 @@ function wsConnect(input: Socket, output: Socket, token: string): Promise<Buffer
     let checked = token === "";
     const onData = (chunk: Buffer): void => {
       const rest = reader.push(chunk);
+      if (reader.tooLong) return finish(null);
       if (!checked && reader.requestLine !== null) {
         if (!carriesToken(reader.requestLine, token)) return finish(null);
         checked = true;
@@ -128,7 +131,8 @@ async function main(): Promise<void> {
     if (--pending > 0) return;
     const exit = (): never => process.exit(0);
     output.once("finish", exit).once("error", exit).once("close", exit);
-    output.end();
+    // The frames still on their way through the pool go first.
+    whenSent(() => output.end());
   };
 
   // ws_send: one frame per read, written as soon as the read returns. The next read waits while
@@ -150,22 +154,94 @@ async function main(): Promise<void> {
   const spare: Buffer[] = [];
   const readBuffer = (): Uint8Array =>
     (spare.pop() ?? Buffer.allocUnsafe(HEAD_ROOM + MAX_CHUNK)).subarray(HEAD_ROOM);
-  const onChunk = (n: number, view: Uint8Array): boolean => {
-    const whole = Buffer.from(view.buffer, view.byteOffset - HEAD_ROOM, HEAD_ROOM + MAX_CHUNK);
-    if (!output.write(frameInPlace(whole, n), () => spare.push(whole))) {
+  // Frames go out two ways, one at a time and in order: a single frame through the connection's
+  // stream (an echo leaves at once), and the frames of a run of full reads (the shell writes
+  // faster than the connection takes it) together in one write done by a thread of Node's pool.
+  // A large write to the connection is the costliest step of all (the kernel's work of sending,
+  // on loopback of receiving too), and on the pool it runs while this thread reads on; one write
+  // for many frames also costs the kernel less than a write each.
+  let socketPending = 0;
+  let pooled = false;
+  let run: { frame: Buffer; whole: Buffer }[] = [];
+  let runBytes = 0;
+  let sentWaiters: (() => void)[] = [];
+  // Once the connection is gone nothing more can leave, and nothing is waited for.
+  const idle = (): boolean => output.destroyed || (run.length === 0 && !pooled && socketPending === 0);
+  const whenSent = (then: () => void): void => {
+    if (idle()) then();
+    else sentWaiters.push(then);
+  };
+  const settled = (): void => {
+    if (!idle()) return;
+    const waiters = sentWaiters;
+    sentWaiters = [];
+    for (const w of waiters) w();
+  };
+  const send = (frame: Buffer, whole: Buffer): void => {
+    socketPending++;
+    const done = (): void => {
+      spare.push(whole);
+      if (--socketPending === 0) flushRun();
+    };
+    if (!output.write(frame, done) && !draining) {
       draining = true;
       output.once("drain", () => {
         draining = false;
         resume();
       });
     }
-    if (n < SMALL_READ && !inputSeen) {
+  };
+  const flushRun = (): void => {
+    if (run.length === 0 || pooled || socketPending > 0) return settled();
+    const frames = run;
+    run = [];
+    runBytes = 0;
+    pooled = true;
+    writev(
+      1,
+      frames.map((f) => f.frame),
+      (err, written) => {
+        pooled = false;
+        if (err !== null && err.code !== "EAGAIN") {
+          output.destroy(err);
+          return settled();
+        }
+        // What the connection did not take now goes on through the stream, which waits for room.
+        let left = err === null ? written : 0;
+        for (const f of frames) {
+          if (left >= f.frame.length) {
+            left -= f.frame.length;
+            spare.push(f.whole);
+          } else {
+            send(f.frame.subarray(left), f.whole);
+            left = 0;
+          }
+        }
+        flushRun();
+        resume();
+      },
+    );
+  };
+  const onChunk = (n: number, view: Uint8Array): boolean => {
+    const whole = Buffer.from(view.buffer, view.byteOffset - HEAD_ROOM, HEAD_ROOM + MAX_CHUNK);
+    const frame = frameInPlace(whole, n);
+    const afterInput = inputSeen;
+    inputSeen = false;
+    if (n === MAX_CHUNK || !idle()) {
+      // The reads of this turn of the event loop join the run; it leaves at the turn's end, or
+      // after the write before it.
+      if (idle()) setImmediate(flushRun);
+      run.push({ frame, whole });
+      runBytes += frame.length;
+      return runBytes < RUN_LIMIT && !draining;
+    }
+    send(frame, whole);
+    if (n < SMALL_READ && !afterInput) {
       gathering = setTimeout(() => {
         gathering = null;
         resume();
       }, GATHER_MS);
     }
-    inputSeen = false;
     return !draining && gathering === null;
   };
   const onInput = (): void => {

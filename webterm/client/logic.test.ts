@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  convertLineEnds,
+  LineEnds,
   findPty,
   fontSize,
   queryParams,
@@ -42,16 +42,38 @@ test("the first /dev/pts/ name with all its digits is found in one text", () => 
   assert.equal(findPty("/dev/pt"), null);
 });
 
-test("line ends: a bare LF after another character gains a CR; a final CR gains an LF", () => {
-  const cases: [string, string][] = [
-    ["ab\ncd", "ab\r\ncd"],
-    ["ab\r\ncd", "ab\r\ncd"],
-    ["ab\r", "ab\r\n"],
-    ["\nab", "\nab"],
-    ["a\n\nb", "a\r\n\nb"],
-    ["a\rb", "a\rb"],
+test("line ends: a bare LF after another character gains a CR, across the whole stream", () => {
+  // Each case is the stream as the messages that carry it, and what the screen gets.
+  const cases: [string[], string][] = [
+    [["ab\ncd"], "ab\r\ncd"],
+    [["ab\r\ncd"], "ab\r\ncd"],
+    [["\nab"], "\nab"],
+    [["a\n\nb"], "a\r\n\nb"],
+    [["a\rb"], "a\rb"],
+    // A CR LF split between messages is one line end, not a line end and an empty line.
+    [["ab\r", "\ncd"], "ab\r\ncd"],
+    // A progress line redrawn with a bare CR stays on its line.
+    [["10%\r", "20%\r", "30%\r", "\r\n"], "10%\r20%\r30%\r\r\n"],
+    // An LF that begins a message pairs with the character that ended the one before.
+    [["ab", "\ncd"], "ab\r\ncd"],
+    [["a\n", "\nb"], "a\r\n\nb"],
+    [["a\r\n", "\nb"], "a\r\n\r\nb"],
+    [["a", "", "\n"], "a\r\n"],
   ];
-  for (const [text, want] of cases) assert.equal(convertLineEnds(text), want, JSON.stringify(text));
+  for (const [messages, want] of cases) {
+    const ends = new LineEnds();
+    assert.equal(messages.map((m) => ends.convert(m)).join(""), want, JSON.stringify(messages));
+  }
+  // However the stream is cut, the screen gets the same text as from one message.
+  const stream = "x\n\n\ny\r\n\r\rz\r\n\n\r\n\nw\n";
+  const whole = new LineEnds().convert(stream);
+  for (let a = 0; a <= stream.length; a++) {
+    for (let b = a; b <= stream.length; b++) {
+      const ends = new LineEnds();
+      const parts = [stream.slice(0, a), stream.slice(a, b), stream.slice(b)];
+      assert.equal(parts.map((p) => ends.convert(p)).join(""), whole, JSON.stringify(parts));
+    }
+  }
 });
 
 test("resize addresses and the splitting of long input into frames the bridge takes", () => {

@@ -43,11 +43,35 @@ export function findPty(text: string): string | null {
   return m === null ? null : m[0];
 }
 
-/** A bare LF after any other character becomes CR LF; a CR ending the text is followed by LF. */
-export function convertLineEnds(text: string): string {
-  return text.replace(/([^\r])\n|\r$/g, (m, c: string | undefined) =>
-    c === undefined ? "\r\n" : c + "\r\n",
-  );
+/**
+ * Line ends of the shell's output as a terminal on a pty shows them, kept across the whole
+ * stream: a bare LF after any other character becomes CR LF (the scan goes on after each
+ * replaced pair, so of "a" LF LF "b" only the first LF gains a CR). The messages' boundaries mean
+ * nothing: a CR that ends one message is written as it is, and the next message's first
+ * character decides, so a CR LF split between messages stays one line end and a progress line
+ * redrawn with a bare CR stays one line.
+ */
+export class LineEnds {
+  /** Whether the last character seen can pair with an LF that follows it: not a CR, not taken. */
+  private free = false;
+
+  convert(text: string): string {
+    if (text === "") return text;
+    // The carried character stands first in the scan: "x" can pair, "\r" cannot.
+    const scanned = (this.free ? "x" : "\r") + text;
+    let lastEnd = -1;
+    const out = scanned.replace(/([^\r])\n/g, (_m, c: string, at: number) => {
+      lastEnd = at + 2;
+      return c + "\r\n";
+    });
+    this.free = text[text.length - 1] !== "\r" && lastEnd !== scanned.length;
+    return out.slice(1);
+  }
+}
+
+/** Where another device fetches this environment: the sync endpoint beside the page, with the key. */
+export function syncAddress(origin: string, key: string): string {
+  return origin + "/cgi-bin/sync?key=" + encodeURIComponent(key);
 }
 
 /** The resize endpoint's relative address; values are written as they are. */

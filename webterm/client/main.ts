@@ -4,7 +4,15 @@
 import type { FitAddon } from "@xterm/addon-fit";
 import type { Terminal } from "@xterm/xterm";
 import { Discard } from "./discard.ts";
-import { convertLineEnds, findPty, fontSize, resizeAddress, socketAddress, splitFrames } from "./logic.ts";
+import {
+  LineEnds,
+  findPty,
+  fontSize,
+  resizeAddress,
+  socketAddress,
+  splitFrames,
+  syncAddress,
+} from "./logic.ts";
 
 declare global {
   interface Window {
@@ -89,12 +97,17 @@ function connect(address: string, onMessage: MessageHandler): Connection {
 }
 
 function start(): void {
-  const token = document.querySelector('meta[name="ws-token"]')?.getAttribute("content") ?? "";
+  const meta = (name: string): string =>
+    document.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? "";
+  const token = meta("ws-token");
+  const syncKey = meta("sync-key");
   let pty: string | null = null;
   let term: Terminal | null = null;
   // One decoder for the stream: a character whose bytes straddle two messages is still shown as
   // that character.
   let decoder = new TextDecoder();
+  // Line ends too are kept across messages.
+  let lineEnds = new LineEnds();
 
   // Text is handed to the widget in batches: the messages that arrive together are written at once.
   let batch = "";
@@ -131,7 +144,7 @@ function start(): void {
       pty = findPty(text);
       if (pty !== null) resize(false);
     }
-    show(convertLineEnds(text));
+    show(lineEnds.convert(text));
   };
 
   let lastFlood = -Infinity;
@@ -142,6 +155,7 @@ function start(): void {
     const tail = flush.discard.tail();
     flush = null;
     decoder = new TextDecoder();
+    lineEnds = new LineEnds();
     received(tail);
   };
   const interrupted = (): void => {
@@ -190,6 +204,9 @@ function start(): void {
   if (element === null) return;
   t.open(element);
   fit.fit();
+  // The owner learns here what another device's `sync` needs; dim, above the shell's output.
+  if (syncKey !== "")
+    t.write("\x1b[2mSync address: " + syncAddress(location.origin, syncKey) + "\x1b[0m\r\n");
   term = t;
 
   // The bridge takes frames of at most 125 bytes, so longer input (a paste) goes as several.

@@ -1,0 +1,21 @@
+// KDE, started from ~/.xinitrc after the common lines; ~/.xsession is left alone.
+import { environment } from "../session.ts";
+
+const DEBIAN = ["desktop-base x11-xserver-utils xfonts-base xfonts-utils kde-standard"];
+
+export default environment({
+  packages: {
+    debian: DEBIAN,
+    ubuntu: DEBIAN,
+    kalilinux: DEBIAN,
+    archlinux: ["xorg-utils xorg-fonts-misc ttf-dejavu kdebase"],
+    fedora: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* @kde-desktop"],
+    centos: ["xorg-x11-server-utils xorg-x11-fonts-misc dejavu-* @kde-desktop-environment"],
+    gentoo: ["xauth kde-meta"],
+    opensuse: ["xorg-x11-fonts-core dejavu-fonts xauth patterns-openSUSE-kde"],
+    alpine: null,
+    slackware: null,
+  },
+  // Plasma 5.17 renamed the starter; the old name goes first, so older releases start as before.
+  xinitrc: ["startkde || startplasma-x11"],
+});

@@ -1,0 +1,71 @@
+// The sync key: what another device presents to this one's web terminal (the "key" of the sync
+// endpoint's query) to be handed the environment archive, which holds every profile and its
+// passwords. It is made once per environment from 128 random bits and kept in ENV_DIR/sync.key,
+// readable by the environment's owner alone; the terminal endpoint makes and reads the same file.
+import {
+  chownSync,
+  closeSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+
+export const SYNC_KEY_FILE = "sync.key";
+
+/** A key as the file holds it: 32 lower-case hexadecimal digits (a line end may follow). */
+function validKey(text: string): string | null {
+  const key = text.replace(/\n$/, "");
+  return /^[0-9a-f]{32}$/.test(key) ? key : null;
+}
+
+function randomKey(): string {
+  const bytes = Buffer.alloc(16);
+  const fd = openSync("/dev/urandom", "r");
+  try {
+    if (readSync(fd, bytes, 0, 16, null) !== 16) throw new Error("short read of /dev/urandom");
+  } finally {
+    closeSync(fd);
+  }
+  return bytes.toString("hex");
+}
+
+/**
+ * The environment's sync key, made when there is none yet; null when it can be neither read nor
+ * made. A new key is written aside and linked into place, so that of two runs making one at once
+ * both end with the one that landed first, and an existing key is never replaced.
+ */
+export function syncKey(envDir: string): string | null {
+  const file = envDir + "/" + SYNC_KEY_FILE;
+  try {
+    return validKey(readFileSync(file, "utf8"));
+  } catch {
+    // none yet: made below
+  }
+  const temp = file + "." + process.pid + ".new";
+  try {
+    rmSync(temp, { force: true });
+    const fd = openSync(temp, "wx", 0o600);
+    try {
+      writeSync(fd, randomKey() + "\n");
+    } finally {
+      closeSync(fd);
+    }
+    // The web server that serves the key runs as the environment's owner, maybe not as this run.
+    const owner = statSync(envDir);
+    if (process.getuid?.() === 0) chownSync(temp, owner.uid, owner.gid);
+    try {
+      linkSync(temp, file);
+    } catch {
+      // made meanwhile by another run: that one stands
+    }
+    return validKey(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
