@@ -32,7 +32,7 @@ const component: Component = (s, k) => {
 
   s.def("do_install", async (s) => {
     if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
-    k.msg(":: Installing " + s.get("COMPONENT") + " ... ");
+    k.section(s, "Installing");
 
     if ((await firstStage(s, k)) !== 0) return 1;
 
