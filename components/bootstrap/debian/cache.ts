@@ -173,10 +173,10 @@ export async function cachedFirstStage(
   const remote = (name: string) => source + "/" + name;
 
   // The Release file: the mirror's own when it answers, else the copy checked on an earlier deploy.
-  // With a copy at hand, a mirror out of reach is not waited for.
+  // A mirror out of reach is not waited for: the cached copy serves, or debootstrap tries itself.
   const had = k.packageCache.readText(s, dists + "/InRelease");
   const probe = s.fork();
-  if (had !== null) probe.assign({ DOWNLOAD_RETRY_PAUSE: "0", DOWNLOAD_IDLE_TIMEOUT: "15" });
+  probe.assign({ DOWNLOAD_RETRY_PAUSE: "0", DOWNLOAD_IDLE_TIMEOUT: "15" });
   const fetched = await k.fetchText(probe, remote("dists/" + suite + "/InRelease"));
   let release: string | null = null;
   for (const signed of [fetched, had]) {
