@@ -7,7 +7,7 @@ import { begin } from "./progress.ts";
 import { user_home, user_shell } from "./container.ts";
 import { chroot_exec } from "./exec.ts";
 import { container_mount, container_mounted } from "./mount.ts";
-import { archiveKind, exportTree, unpackIntoContainer, type ArchiveKind } from "./archive.ts";
+import { archiveKind, exportTree, parallelTool, unpackIntoContainer, type ArchiveKind } from "./archive.ts";
 import { downloadStream } from "./download.ts";
 import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
@@ -106,7 +106,8 @@ export async function rootfs_export(s: Scope, file: string): Promise<number> {
   const kind = await archiveFor(s, file);
   if (kind === null) return 1;
   begin("Exporting rootfs as " + kind.label + " archive");
-  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind), "fail", "done");
+  const compressor = (await parallelTool(kind, s.get("PATH")))?.compress ?? null;
+  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind, compressor), "fail", "done");
 }
 
 /** Replaces the manager's environment with the archive another device serves. */

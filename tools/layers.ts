@@ -8,7 +8,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ["output", "scope", "quote", "options", "lazy", "hidden", "builtin-hooks", "settings", "resolver"],
   ["api"],
   ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "synckey"],
-  ["exec", "mount", "archive", "container", "daemon", "unpack-file"],
+  ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache"],
   ["framework"],
   ["operations", "status"],
   ["kit"],
