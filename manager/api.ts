@@ -134,6 +134,28 @@ export interface KitFiles {
   mountTable(): MountEntry[];
 }
 
+/**
+ * The package cache of the environment (PACKAGE_CACHE_DIR, else ENV_DIR/cache, bounded by
+ * PACKAGE_CACHE_SIZE megabytes). Names are paths below it; a file counts only while its digest
+ * matches, and a cache that cannot be read or written answers as one that holds nothing.
+ */
+export interface KitPackageCache {
+  /** The host path of a name of the cache. */
+  path(s: Scope, name: string): string;
+  /** The cached file NAME when it has the digest, else "" (a damaged copy is removed). */
+  find(s: Scope, name: string, digest: Digest): Promise<string>;
+  /** The file at URL as NAME: from the cache when sound, else downloaded into it; its path or "". */
+  fetch(s: Scope, name: string, url: string, digest: Digest): Promise<string>;
+  /** A text of the cache, or null. */
+  readText(s: Scope, name: string): string | null;
+  /** Writes a text whole or not at all; false when the cache cannot hold it. */
+  writeText(s: Scope, name: string, text: string): boolean;
+  /** Keeps the cache within its bound, the files used longest ago leaving first. */
+  prune(s: Scope): void;
+  /** Empties the cache; 0 when nothing of it is left. */
+  clean(s: Scope): number;
+}
+
 /** What a hooks module receives: every primitive a component may use. */
 export interface Kit {
   // Output and progress lines
@@ -207,6 +229,8 @@ export interface Kit {
   download(s: Scope, url: string, file: string, opts?: DownloadOptions): Promise<number>;
   /** The body at an address as text, by the rules of download; null on failure. */
   fetchText(s: Scope, url: string): Promise<string | null>;
+  /** The environment's package cache: fetched files kept by name and digest, and texts. */
+  packageCache: KitPackageCache;
 
   // Services
   /** The pid files whose real path lies inside the container. */

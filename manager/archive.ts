@@ -1,12 +1,22 @@
 // Root file system archives: their kinds, unpacking into the container and packing it up again.
-import { copyFileSync, createReadStream, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  rmdirSync,
+} from "node:fs";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
+import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
-import { run } from "./run.ts";
+import { run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
 export interface ArchiveKind {
@@ -53,10 +63,11 @@ export function missingUnpackTool(s: Scope): string {
  * The unpacking under chroot, in a mount namespace of its own that ends with it: the container's
  * root is bound onto itself without what is mounted below it (Android's /dev, /proc and /sys), and
  * tar runs chrooted there. No view of the container outlives the unpacking, whatever ends it. The
- * script's text is fixed; the paths reach it as arguments, the programs by their own paths (a
+ * script's text is fixed; the paths (and the tar's decompression option, if any) reach it as arguments, the programs by their own paths (a
  * BusyBox shell would otherwise run its own applets, which an emulated device cannot re-execute).
  */
-const UNPACK_SCRIPT = '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x "$3" --numeric-owner -f - -C /';
+const UNPACK_SCRIPT =
+  '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x ${3:+"$3"} --numeric-owner -f - -C /';
 
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
@@ -70,31 +81,50 @@ export async function unpackIntoContainer(
   kind: ArchiveKind,
   source: string | Readable,
 ): Promise<number> {
+  const archive = typeof source === "string" ? createReadStream(source) : source;
+  try {
+    // Decompression on every core happens on the host, where the parallel program is, and the
+    // container's tar reads a plain tar stream; without such a program BusyBox's tar decompresses.
+    const decompressor = (await parallelTool(kind, s.get("PATH")))?.decompress;
+    if (!decompressor) return await unpackTar(s, archive, [kind.flag]);
+    const plain = runOutput(decompressor, { input: archive });
+    const status = await unpackTar(s, plain.stdout, []);
+    // After a whole archive the rest is padding: the decompressor reads to its end and checks it.
+    if (status === 0) plain.stdout.resume();
+    else plain.stdout.destroy();
+    const decompressed = await plain.status;
+    return status !== 0 ? status : decompressed;
+  } finally {
+    if (typeof source === "string") archive.destroy();
+  }
+}
+
+/** Unpacks a tar stream into the container, with the tar's own decompression option if any. */
+async function unpackTar(s: Scope, input: Readable, compression: string[]): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
   if (busybox === "") return 1;
   const root = s.get("CHROOT_DIR");
   const tool = toolDir(root);
   if (tool === "") return 1;
-  const input = typeof source === "string" ? createReadStream(source) : source;
   const inner = "/" + tool + "/busybox";
   try {
     copyFileSync(busybox, root + inner);
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
       const optional = await prootOptions(env);
-      const tar = [inner, "tar", "-x", kind.flag, "--numeric-owner", "-f", "-", "-C", "/"];
+      const tar = [inner, "tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"];
       return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
     }
     const path = s.get("PATH");
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
-    const args = ["unpack", root, inner, kind.flag, which("mount", path), which("chroot", path)];
+    const flag = compression[0] ?? "";
+    const args = ["unpack", root, inner, flag, which("mount", path), which("chroot", path)];
     return await run([...namespace, ...args], { input });
   } catch (e) {
     debugReason("Unpacking", e);
     return 1;
   } finally {
     rmSync(root + "/" + tool, { recursive: true, force: true });
-    if (typeof source === "string") input.destroy();
   }
 }
 
@@ -120,14 +150,43 @@ function toolDir(root: string): string {
   }
 }
 
-let xzThreads: Promise<boolean> | undefined;
+/** A program that writes or reads one format on every core: its name and its arguments. */
+type Tool = readonly [string, ...string[]];
 
-/** True when the host's xz compresses on every core (`xz -T0`): the same format, faster. */
-export function xzUsesAllCores(): Promise<boolean> {
-  xzThreads ??= run(["xz", "-T0", "-c"], { input: "", stdout: "null", stderr: "null", probe: true }).then(
-    (st) => st === 0,
-  );
-  return xzThreads;
+/**
+ * The programs that compress (to standard output) and decompress each format on every core, best
+ * first; each writes and reads the format that the single-threaded tool does. pigz reads gzip
+ * with its reading, writing and checking on cores of their own; lbzip2 splits any bzip2 file into
+ * its blocks, pbzip2 only the files such tools wrote; xz decompresses on every core the files
+ * written in blocks, as `xz -T0` writes them.
+ */
+const parallelTools: Record<ArchiveKind["flag"], { compress: Tool; decompress: Tool }[]> = {
+  "-z": [{ compress: ["pigz", "-c"], decompress: ["pigz", "-dc"] }],
+  "-j": [
+    { compress: ["lbzip2", "-c"], decompress: ["lbzip2", "-dc"] },
+    { compress: ["pbzip2", "-c"], decompress: ["pbzip2", "-dc"] },
+  ],
+  "-J": [{ compress: ["xz", "-T0", "-c"], decompress: ["xz", "-T0", "-dc"] }],
+};
+
+const working = new Map<string, Promise<boolean>>();
+
+/**
+ * True when the program compresses with these arguments. The trial weeds out a program of the same
+ * name that lacks them (BusyBox's xz, which only decompresses, or an xz older than -T).
+ */
+function works(tool: Tool, path: string): Promise<boolean> {
+  const file = which(tool[0], path);
+  if (file === "") return Promise.resolve(false);
+  const key = file + "\0" + tool.join(" ");
+  let ok = working.get(key);
+  if (ok === undefined) {
+    ok = run([file, ...tool.slice(1)], { input: "", stdout: "null", stderr: "null", probe: true }).then(
+      (st) => st === 0,
+    );
+    working.set(key, ok);
+  }
+  return ok;
 }
 
 function topLevelExcept(root: string, left: string[]): string[] {
@@ -141,27 +200,52 @@ function topLevelExcept(root: string, left: string[]): string[] {
   }
 }
 
-/** Packs the tree under ROOT into FILE: relative "./" names, without ./dev, ./sys and ./proc. */
+/**
+ * The parallel programs for a format that this host has (by their full paths, found on PATH), or
+ * null: then the single-threaded tool serves.
+ */
+export async function parallelTool(
+  kind: ArchiveKind,
+  path = process.env.PATH ?? "",
+): Promise<{ compress: Tool; decompress: Tool } | null> {
+  for (const tools of parallelTools[kind.flag]) {
+    if (!(await works(tools.compress, path))) continue;
+    const file = which(tools.compress[0], path);
+    return {
+      compress: [file, ...tools.compress.slice(1)],
+      decompress: [file, ...tools.decompress.slice(1)],
+    };
+  }
+  return null;
+}
+
+/**
+ * Packs the tree under ROOT into FILE: relative "./" names, without ./dev, ./sys and ./proc. The
+ * compression runs on every core where the host has a program for it (or the one given); null
+ * asks for the tar's own single-threaded compression.
+ */
 export async function exportTree(
   root: string,
   file: string,
   kind: ArchiveKind,
-  threads?: boolean,
+  compressor?: Tool | null,
 ): Promise<number> {
-  const useThreads = kind.flag === "-J" && (threads ?? (await xzUsesAllCores()));
-  const compress = useThreads ? ["-I", "xz -T0"] : [kind.flag];
-  return await run(
-    [
-      "tar",
-      "-c",
-      ...compress,
-      "-f",
-      resolve(file),
-      "-C",
-      root,
-      // The top-level names but those three, rather than --exclude, which BusyBox's tar lacks.
-      ...topLevelExcept(root, ["dev", "sys", "proc"]),
-    ],
-    { stdin: "null", stdout: "null" },
+  const tool = compressor === undefined ? (await parallelTool(kind))?.compress : compressor;
+  // The top-level names but those three, rather than --exclude, which BusyBox's tar lacks.
+  const members = ["-C", root, ...topLevelExcept(root, ["dev", "sys", "proc"])];
+  if (!tool) {
+    return await run(["tar", "-c", kind.flag, "-f", resolve(file), ...members], {
+      stdin: "null",
+      stdout: "null",
+    });
+  }
+  // The program compresses tar's stream, so that a tar without -I (BusyBox's) serves as well.
+  const tar = runOutput(["tar", "-c", "-f", "-", ...members], { stdin: "null" });
+  const packed = runOutput(tool, { input: tar.stdout });
+  const written = await lazy.stream.promises.pipeline(packed.stdout, createWriteStream(resolve(file))).then(
+    () => 0,
+    () => 1,
   );
+  const [tarred, compressed] = await Promise.all([tar.status, packed.status]);
+  return tarred || compressed || written;
 }

@@ -15,6 +15,7 @@ import { container_mount, container_mounted, container_umount } from "./mount.ts
 import { rootfs_import } from "./operations.ts";
 import { unpackFile } from "./unpack-file.ts";
 import { is_ok, msg } from "./output.ts";
+import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
@@ -69,6 +70,7 @@ export function makeKit(): Kit {
     packageFunctionFor,
     download,
     fetchText,
+    packageCache,
     containedPidFiles,
     startDaemon,
     stopDaemon,

@@ -11,6 +11,7 @@ import {
   archiveKind,
   exportTree,
   missingUnpackTool,
+  parallelTool,
   unpackIntoContainer,
   type ArchiveKind,
 } from "./archive.ts";
@@ -123,7 +124,8 @@ export async function rootfs_export(s: Scope, file: string): Promise<number> {
   const kind = await archiveFor(s, file);
   if (kind === null) return 1;
   begin("Exporting rootfs as " + kind.label + " archive");
-  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind), "fail", "done");
+  const compressor = (await parallelTool(kind, s.get("PATH")))?.compress ?? null;
+  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind, compressor), "fail", "done");
 }
 
 /** Replaces the manager's environment with the archive another device serves. */

@@ -2,6 +2,7 @@
 // array (no shell), is traced in trace mode, inherits a duplicate of standard output as descriptor 3,
 // and has its standard error discarded unless debug or trace mode shows it.
 import type { StdioOptions } from "node:child_process";
+import type { Readable } from "node:stream";
 import type { Captured, RunOptions } from "./api.ts";
 import { childChanged } from "./children.ts";
 import { lazy } from "./lazy.ts";
@@ -69,6 +70,31 @@ function report(argv: readonly string[], o: RunOptions, e: Ending): void {
   writeErr("Command failed, " + e.reason + ": " + displayWords(o.traceAs ?? argv) + "\n");
 }
 
+function spawnWith(argv: readonly string[], o: RunOptions, captureOut: boolean) {
+  // A group of its own (but never for a child on the caller's terminal, which needs the terminal's
+  // signals): a run that dies ends the group with all it started.
+  const child = spawn(argv[0], argv.slice(1), {
+    env: o.env ?? process.env,
+    cwd: o.cwd,
+    stdio: stdio(o, captureOut),
+    detached: !o.foreground,
+  });
+  const pid = child.pid;
+  if (pid !== undefined && !o.foreground && !o.service) {
+    childChanged(pid, true);
+    child.on("exit", () => childChanged(pid, false));
+  }
+  return child;
+}
+
+/** Hands the input, when there is one, to the child's standard input. */
+function feed(child: ReturnType<typeof spawn>, o: RunOptions): void {
+  if (o.input === undefined || !child.stdin) return;
+  child.stdin.on("error", () => {});
+  if (typeof o.input === "string" || o.input instanceof Uint8Array) child.stdin.end(o.input);
+  else o.input.pipe(child.stdin);
+}
+
 function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Promise<Captured> {
   trace(o.traceAs ?? argv);
   return new Promise((resolve) => {
@@ -85,30 +111,14 @@ function start(argv: readonly string[], o: RunOptions, captureOut: boolean): Pro
     };
     let child;
     try {
-      // A group of its own (but never for a child on the caller's terminal, which needs the
-      // terminal's signals): a run that dies ends the group with all it started.
-      child = spawn(argv[0], argv.slice(1), {
-        env: o.env ?? process.env,
-        cwd: o.cwd,
-        stdio: stdio(o, captureOut),
-        detached: !o.foreground,
-      });
+      child = spawnWith(argv, o, captureOut);
     } catch (e) {
       done(spawnFailure(e as NodeJS.ErrnoException));
       return;
     }
-    const pid = child.pid;
-    if (pid !== undefined && !o.foreground && !o.service) {
-      childChanged(pid, true);
-      child.on("exit", () => childChanged(pid, false));
-    }
     child.on("error", (e) => done(spawnFailure(e)));
     if (captureOut) child.stdout?.on("data", (b: Buffer) => chunks.push(b));
-    if (o.input !== undefined && child.stdin) {
-      child.stdin.on("error", () => {});
-      if (typeof o.input === "string" || o.input instanceof Uint8Array) child.stdin.end(o.input);
-      else o.input.pipe(child.stdin);
-    }
+    feed(child, o);
     child.on("close", (code, signal) => done(ending(code, signal)));
   });
 }
@@ -127,6 +137,43 @@ export const getprop: Getprop = async (name) =>
 /** Runs a command to its end and gives its status and everything it wrote to standard output. */
 export function capture(argv: readonly string[], o: RunOptions = {}): Promise<Captured> {
   return start(argv, o, true);
+}
+
+/**
+ * Starts a command whose standard output the caller reads as a stream (a decompressor feeding an
+ * unpacking, for example); the status arrives when it ends. Standard input is as for `run`.
+ */
+export function runOutput(
+  argv: readonly string[],
+  o: RunOptions = {},
+): { stdout: Readable; status: Promise<number> } {
+  trace(o.traceAs ?? argv);
+  const stdout = new lazy.stream.PassThrough();
+  const status = new Promise<number>((resolve) => {
+    let settled = false;
+    const done = (e: Ending) => {
+      if (settled) return;
+      settled = true;
+      stdout.end();
+      report(argv, o, e);
+      resolve(e.status);
+    };
+    let child;
+    try {
+      child = spawnWith(argv, o, true);
+    } catch (e) {
+      done(spawnFailure(e as NodeJS.ErrnoException));
+      return;
+    }
+    child.on("error", (e) => done(spawnFailure(e)));
+    child.stdout?.pipe(stdout);
+    // The reader may stop early (an unpacking that has read the end of its archive).
+    stdout.on("error", () => {});
+    stdout.on("close", () => child.stdout?.destroy());
+    feed(child, o);
+    child.on("close", (code, signal) => done(ending(code, signal)));
+  });
+  return { stdout, status };
 }
 
 /**

@@ -29,6 +29,25 @@ export const settings = {
    * mirror that stalls half way would otherwise hold a deploy forever. "0" waits without end.
    */
   DOWNLOAD_IDLE_TIMEOUT: "60",
+  /** Where deploys keep the packages they fetched and verified; empty: "cache" in ENV_DIR. */
+  PACKAGE_CACHE_DIR: "",
+  /** The bound of the package cache in megabytes; the files used longest ago leave first. */
+  PACKAGE_CACHE_SIZE: "1024",
+  // The Debian family's default releases: the distributions' current stable ones.
+  /** Default SUITE of Debian. */
+  DEBIAN_SUITE: "trixie",
+  /** Default SUITE of Ubuntu (its current long-term release). */
+  UBUNTU_SUITE: "noble",
+  /** Default SUITE of Kali Linux. */
+  KALI_SUITE: "kali-rolling",
+  // The keys that sign each archive's Release file, for gpgv: the packages a deploy fetches into
+  // the package cache are checked through them. Without the keyring (or gpgv) nothing is cached.
+  /** Debian's archive keyring. */
+  DEBIAN_KEYRING: "/usr/share/keyrings/debian-archive-keyring.gpg",
+  /** Ubuntu's archive keyring. */
+  UBUNTU_KEYRING: "/usr/share/keyrings/ubuntu-archive-keyring.gpg",
+  /** Kali's archive keyring. */
+  KALI_KEYRING: "/usr/share/keyrings/kali-archive-keyring.gpg",
   // The Debian family's archives. No address is in the source: the build writes in the ones that
   // the build machine's apt sources name (or its environment gives), so that a device deploys with
   // no --source-path. A machine whose own package manager uses such an archive lends its address

@@ -19,7 +19,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ],
   ["api"],
   ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "synckey", "lock"],
-  ["exec", "mount", "archive", "container", "daemon", "unpack-file"],
+  ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache"],
   ["framework"],
   ["operations", "status"],
   ["kit"],

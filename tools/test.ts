@@ -30,19 +30,24 @@ if (flags.has("--fast")) files = files.filter((f) => !isE2e(f));
 if (flags.has("--e2e")) files = files.filter(isE2e);
 files.sort();
 
-function runFiles(list: string[]): number {
+function runFiles(list: string[], concurrency: number): number {
   if (list.length === 0) return 0;
   const result = spawnSync(
     process.execPath,
-    ["--import", "tsx", "--test", "--test-concurrency=4", ...list.map((f) => relative(root, f))],
+    ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...list.map((f) => relative(root, f))],
     { cwd: root, stdio: "inherit" },
   );
   return result.status ?? 1;
 }
 
-// The end-to-end installs run after the other tests, never beside them: a test that registers or
-// removes a binfmt_misc entry (the kernel's, shared by everything) must not do so in the middle of
-// an install that runs foreign programs through it.
-const first = runFiles(files.filter((f) => !isE2e(f)));
-const second = runFiles(files.filter(isE2e));
+// The end-to-end installs run after the other tests, never beside them, and one at a time: a test
+// that registers or removes a binfmt_misc entry (the kernel's, shared by everything) must not do so
+// in the middle of an install that runs foreign programs through it, and a test that opens a mount
+// namespace copies every mount of the moment, so an image mounted by another install would stay
+// busy (its loop device attached) until that namespace ends.
+const first = runFiles(
+  files.filter((f) => !isE2e(f)),
+  4,
+);
+const second = runFiles(files.filter(isE2e), 1);
 process.exit(first !== 0 ? first : second);

@@ -2,7 +2,7 @@
 // the built manager in a private mount namespace, with archives served by a local HTTP server.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -198,9 +198,9 @@ describe("export", () => {
     assert.equal(ns.run(["mount", "--bind", extra, mnt + "/mnt/sdcard"]).status, 0);
 
     const kinds = [
-      { ext: "txz", label: "tar.xz", magic: "fd377a585a00", list: "-J" },
-      { ext: "tar.gz", label: "tar.gz", magic: "1f8b", list: "-z" },
-      { ext: "tbz2", label: "tar.bz2", magic: "425a68", list: "-j" },
+      { ext: "txz", label: "tar.xz", magic: "fd377a585a00", list: "-J", plain: "xz" },
+      { ext: "tar.gz", label: "tar.gz", magic: "1f8b", list: "-z", plain: "gzip" },
+      { ext: "tbz2", label: "tar.bz2", magic: "425a68", list: "-j", plain: "bzip2" },
     ];
     for (const k of kinds) {
       const out = join(l.dir, "export." + k.ext);
@@ -213,6 +213,8 @@ describe("export", () => {
         k.magic,
         k.ext,
       );
+      // Written on every core, read back by the plain single-threaded tool.
+      assert.equal(spawnSync(k.plain, ["-t", out]).status, 0, k.plain + " reads " + k.ext);
       const names = spawnSync("tar", ["-t", k.list, "-f", out], { encoding: "utf8" })
         .stdout.split("\n")
         .slice(0, -1);
@@ -234,6 +236,61 @@ describe("export", () => {
       [1, "Incorrect filename, supported only gz, bz2 or xz archives.\n"],
     );
     assert.equal(l.cli(["-p", "t", "umount"]).status, 0);
+  });
+});
+
+describe("archives on every core", () => {
+  /** A PATH of this host's programs without the parallel compressors. */
+  function pathWithout(...left: string[]): string {
+    const bare = join(l.dir, "bare-bin");
+    mkdirSync(bare, { recursive: true });
+    for (const dir of ["/usr/sbin", "/usr/bin"])
+      for (const name of readdirSync(dir))
+        if (!left.includes(name) && !existsSync(join(bare, name)))
+          symlinkSync(join(dir, name), join(bare, name));
+    return bare;
+  }
+
+  test("export and import use pigz and lbzip2 when the host has them, the plain tools when not", () => {
+    const single = pathWithout("pigz", "unpigz", "lbzip2", "pbzip2");
+    const cases = [
+      { ext: "tgz", label: "tar.gz", plain: "gzip", parallel: "pigz", own: "-z" },
+      { ext: "tbz2", label: "tar.bz2", plain: "bzip2", parallel: "lbzip2", own: "-j" },
+    ];
+    const traced = (stderr: string, word: string) => stderr.split("\n").filter((line) => line.includes(word));
+    for (const c of cases) {
+      for (const path of [process.env.PATH ?? "", single]) {
+        const many = path !== single;
+        const what = c.ext + (many ? " on every core" : " single-threaded");
+        const out = join(l.dir, `cores-${many}.${c.ext}`);
+        const ex = l.cli(["-t", "-p", "t", "export", out], { env: { PATH: path } });
+        assert.equal(ex.stdout.endsWith(`Exporting rootfs as ${c.label} archive ... done\n`), true, what);
+        const tar = traced(ex.stderr, "tar -c")[0] ?? "";
+        assert.equal(tar.includes(many ? " -f - " : " " + c.own + " "), true, what + ": " + tar);
+        // The compressor starts right after tar (a trial run of it may come before).
+        const lines = ex.stderr.split("\n");
+        const next = lines[lines.findIndex((line) => line.includes("tar -c")) + 1] ?? "";
+        assert.equal(next.endsWith("/" + c.parallel + " -c"), many, what + ": " + next);
+        assert.equal(spawnSync(c.plain, ["-t", out]).status, 0, c.plain + " reads " + what);
+
+        writeFileSync(inside("/etc/os-release"), "");
+        const im = l.cli(["-t", "-p", "t", "import", out], { env: { PATH: path } });
+        assert.equal(im.stdout, `Importing rootfs from ${c.label} archive ... done\n`, what);
+        assert.equal(traced(im.stderr, c.parallel + " -dc").length, many ? 1 : 0, what);
+        assert.notEqual(readFileSync(inside("/etc/os-release"), "utf8"), "", what + " unpacked");
+
+        // A truncated archive fails, whichever program reads it.
+        const cut = join(l.dir, `cut-${many}.${c.ext}`);
+        const whole = readFileSync(out);
+        writeFileSync(cut, whole.subarray(0, whole.length >> 1));
+        const bad = l.cli(["-p", "t", "import", cut], { env: { PATH: path } });
+        assert.deepEqual(
+          [bad.status, bad.stdout],
+          [1, `Importing rootfs from ${c.label} archive ... fail\n`],
+          what,
+        );
+      }
+    }
   });
 });
 

@@ -1,20 +1,127 @@
 // Wall time of `deploy` with INCLUDE "bootstrap" against debootstrap's two stages run by hand, with
-// the same mirror (this machine's own), suite (its release) and target kind (a directory entered
-// by chroot), in one run. Rounds alternate to spread the mirror's and the machine's noise; the
-// fastest round of each side is compared. The manager may add at most 10%.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+// the same mirror (this machine's own), suite (its release) and target kind (a directory entered by
+// chroot), in one run. Each round runs debootstrap by hand, then in one fresh environment the
+// manager without its package cache (PACKAGE_CACHE=false: debootstrap fetches everything itself,
+// as before the cache), the first deploy with an empty cache, and a re-deploy with the cache warm.
+// Each run's time splits into fetch (until the first package is unpacked), unpack (debootstrap's
+// first stage from there) and configure (the second stage). The fastest round of each kind is
+// compared; the figures: deploy / by hand, warm re-deploy / first deploy.
+import { spawn, spawnSync } from "node:child_process";
+import { appendFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { builtEnv } from "../../test/helpers/manager.ts";
 import { E2eEnv, hostMirror, hostSuite } from "../../test/e2e/harness.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const LIMIT = 1.1;
+const AIM_DEPLOY = 0.6;
+const LIMIT_WARM = 0.5;
 const mirror = hostMirror();
 const suite = hostSuite();
 
-async function byManager(): Promise<number> {
+interface Timing {
+  total: number;
+  fetch: number;
+  unpack: number;
+  configure: number;
+}
+
+/** Seconds since START at which each pattern first appeared in the output, by pattern. */
+type Marks = Map<RegExp, number>;
+
+/** Runs a command, noting when each pattern first shows in its standard output. */
+function timedRun(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  patterns: RegExp[],
+  log: string,
+  start = process.hrtime.bigint(),
+): Promise<{ status: number; marks: Marks; seconds: number }> {
+  return new Promise((done) => {
+    const marks: Marks = new Map();
+    const child = spawn(argv[0], argv.slice(1), { env, stdio: ["ignore", "pipe", "pipe"] });
+    const now = () => Number(process.hrtime.bigint() - start) / 1e9;
+    let rest = "";
+    child.stdout.on("data", (b: Buffer) => {
+      appendFileSync(log, b);
+      const lines = (rest + b.toString()).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines)
+        for (const p of patterns) if (!marks.has(p) && p.test(line)) marks.set(p, now());
+    });
+    child.stderr.on("data", (b: Buffer) => appendFileSync(log, b));
+    child.on("close", (code) => done({ status: code ?? 128, marks, seconds: now() }));
+  });
+}
+
+const EXTRACTING = /^I: Extracting /;
+const SECOND_STAGE = /^I: Installing core packages/;
+const INSTALLING = /^:: Installing bootstrap\/debian/;
+const REPOSITORY = /^Updating repository/;
+
+function split(total: number, marks: Marks, from: number, to: number): Timing {
+  const extracting = marks.get(EXTRACTING) ?? from;
+  const second = marks.get(SECOND_STAGE) ?? to;
+  return { total, fetch: extracting - from, unpack: second - extracting, configure: to - second };
+}
+
+async function byHand(): Promise<Timing> {
+  const env = new E2eEnv("bench-debootstrap");
+  const rootfs = join(env.dir, "rootfs");
+  mkdirSync(rootfs);
+  try {
+    const start = process.hrtime.bigint();
+    const first = await timedRun(
+      [
+        "debootstrap",
+        "--no-check-gpg",
+        "--foreign",
+        "--extractor=ar",
+        "--arch=amd64",
+        "--exclude=init,systemd-sysv",
+        "--include=locales,sudo,man-db",
+        suite,
+        rootfs,
+        mirror,
+      ],
+      process.env,
+      [EXTRACTING],
+      env.log,
+      start,
+    );
+    if (first.status !== 0) throw new Error("first stage failed: see " + env.log);
+    const second = await timedRun(
+      ["chroot", rootfs, "/debootstrap/debootstrap", "--no-check-gpg", "--second-stage"],
+      process.env,
+      [],
+      env.log,
+      start,
+    );
+    if (second.status !== 0) throw new Error("second stage failed: see " + env.log);
+    const marks: Marks = new Map([...first.marks, [SECOND_STAGE, first.seconds]]);
+    return split(second.seconds, marks, 0, second.seconds);
+  } finally {
+    // The second stage may leave its /proc and /sys mounted when it fails.
+    for (const m of env.mounts().sort().reverse()) spawnSync("umount", ["-l", m]);
+    await env.cleanup();
+    rmSync(rootfs, { recursive: true, force: true });
+  }
+}
+
+/** Deploys into one environment without the cache, then with an empty cache, then with it warm. */
+async function byManager(): Promise<{ uncached: Timing; first: Timing; warm: Timing }> {
   const env = new E2eEnv("bench-manager");
   const rootfs = join(env.dir, "rootfs");
+  const deploy = async (cache: string): Promise<Timing> => {
+    const r = await timedRun(
+      [join(env.envDir, "cli"), "-p", "e2e", "deploy"],
+      { PATH: process.env.PATH, INCLUDE_DIR: join(builtEnv, "include"), PACKAGE_CACHE: cache },
+      [INSTALLING, EXTRACTING, SECOND_STAGE, REPOSITORY],
+      env.log,
+    );
+    if (r.status !== 0) throw new Error("deploy failed: see " + env.log);
+    await env.cli(["umount"]);
+    return split(r.seconds, r.marks, r.marks.get(INSTALLING) ?? 0, r.marks.get(REPOSITORY) ?? r.seconds);
+  };
   try {
     const config = await env.cli([
       "config",
@@ -28,69 +135,49 @@ async function byManager(): Promise<number> {
       "--include=bootstrap",
     ]);
     if (config.status !== 0) throw new Error("config failed: see " + env.log);
-    const started = process.hrtime.bigint();
-    const r = await env.cli(["deploy"]);
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    if (r.status !== 0) throw new Error("deploy failed: see " + env.log);
-    return seconds;
+    const uncached = await deploy("false");
+    const first = await deploy("clean");
+    const warm = await deploy("true");
+    return { uncached, first, warm };
   } finally {
     await env.cli(["umount"]);
     await env.cleanup();
   }
 }
 
-async function byHand(): Promise<number> {
-  const env = new E2eEnv("bench-debootstrap");
-  const rootfs = join(env.dir, "rootfs");
-  mkdirSync(rootfs);
-  try {
-    const started = process.hrtime.bigint();
-    const first = env.host(
-      [
-        "debootstrap",
-        "--no-check-gpg",
-        "--foreign",
-        "--extractor=ar",
-        "--arch=amd64",
-        "--exclude=init,systemd-sysv",
-        "--include=locales,sudo,man-db",
-        suite,
-        rootfs,
-        mirror,
-      ],
-      { timeoutMs: 20 * 60_000 },
-    );
-    if (first.status !== 0) throw new Error("first stage failed: see " + env.log);
-    const second = env.host(
-      ["chroot", rootfs, "/debootstrap/debootstrap", "--no-check-gpg", "--second-stage"],
-      {
-        timeoutMs: 20 * 60_000,
-      },
-    );
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    if (second.status !== 0) throw new Error("second stage failed: see " + env.log);
-    return seconds;
-  } finally {
-    // The second stage may leave its /proc and /sys mounted when it fails.
-    for (const m of env.mounts().sort().reverse()) spawnSync("umount", ["-l", m]);
-    await env.cleanup();
-    rmSync(rootfs, { recursive: true, force: true });
-  }
-}
+const fastest = (runs: Timing[]) => runs.reduce((a, b) => (b.total < a.total ? b : a));
+const shown = (t: Timing) =>
+  `${t.total.toFixed(1)} s (fetch ${t.fetch.toFixed(1)}, unpack ${t.unpack.toFixed(1)}, configure ${t.configure.toFixed(1)})`;
 
 async function main(): Promise<void> {
-  const manager: number[] = [];
-  const baseline: number[] = [];
+  const hand: Timing[] = [];
+  const uncached: Timing[] = [];
+  const first: Timing[] = [];
+  const warm: Timing[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    baseline.push(await byHand());
-    manager.push(await byManager());
-    console.log(
-      `round ${i + 1}: debootstrap by hand ${baseline[i].toFixed(1)} s, deploy ${manager[i].toFixed(1)} s`,
-    );
+    hand.push(await byHand());
+    const m = await byManager();
+    uncached.push(m.uncached);
+    first.push(m.first);
+    warm.push(m.warm);
+    console.log(`round ${i + 1}:`);
+    console.log(`  debootstrap by hand      ${shown(hand[i])}`);
+    console.log(`  deploy without the cache ${shown(uncached[i])}`);
+    console.log(`  first deploy             ${shown(first[i])}`);
+    console.log(`  re-deploy, cache warm    ${shown(warm[i])}`);
   }
-  const ratio = Math.min(...manager) / Math.min(...baseline);
-  console.log(`deploy / debootstrap by hand: ${ratio.toFixed(3)} (limit ${LIMIT})`);
-  if (ratio > LIMIT) process.exitCode = 1;
+  const h = fastest(hand).total;
+  const ratio = fastest(first).total / h;
+  const before = fastest(uncached).total / h;
+  const warmRatio = fastest(warm).total / fastest(first).total;
+  console.log(
+    `deploy / debootstrap by hand: ${ratio.toFixed(3)} (without the cache ${before.toFixed(3)}; aim ${AIM_DEPLOY})`,
+  );
+  console.log(
+    `warm re-deploy / first deploy: ${warmRatio.toFixed(3)} (limit ${LIMIT_WARM}); ` +
+      `warm re-deploy / deploy without the cache: ${(fastest(warm).total / fastest(uncached).total).toFixed(3)}`,
+  );
+  if (ratio > AIM_DEPLOY || warmRatio > LIMIT_WARM) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {

@@ -13,6 +13,7 @@ async function copyTree(from: string, to: string): Promise<void> {
     const src = join(from, entry.name);
     if (entry.isDirectory()) await copyTree(src, join(to, entry.name));
     else if (entry.name === "deploy.ts") await compileHooks(src, join(to, "deploy.js"));
+    // Other TypeScript files are modules built into the hooks that import them.
     else if (!entry.name.endsWith(".ts") && !entry.name.endsWith(".layout")) {
       copyFileSync(src, join(to, entry.name));
     }

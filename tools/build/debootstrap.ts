@@ -19,9 +19,17 @@ import { join } from "node:path";
 const program = process.env.DEBOOTSTRAP_PROGRAM ?? "/usr/sbin/debootstrap";
 const share = process.env.DEBOOTSTRAP_SHARE ?? "/usr/share/debootstrap";
 
-// Suite names that the installers' help offers but the package has no script for, with the script
-// that serves them: Ubuntu's development series is bootstrapped like every other Ubuntu release.
-const aliases: Record<string, string> = { devel: "gutsy" };
+// Suite names that the installers' help offers but an older package has no script for, with the
+// script that serves them: every Ubuntu release (the development series too) is bootstrapped like
+// gutsy, every Debian release since squeeze like sid.
+const aliases: Record<string, string> = {
+  devel: "gutsy",
+  jammy: "gutsy",
+  noble: "gutsy",
+  resolute: "gutsy",
+  trixie: "sid",
+  forky: "sid",
+};
 
 export async function build(dist: string): Promise<void> {
   for (const needed of [program, join(share, "functions"), join(share, "scripts")]) {

@@ -54,12 +54,12 @@ describe("Debian family defaults", () => {
     {
       distrib: "debian",
       given: {},
-      want: { SUITE: "jessie", ARCH: "amd64", SOURCE_PATH: sites.DEBIAN_MIRROR },
+      want: { SUITE: "trixie", ARCH: "amd64", SOURCE_PATH: sites.DEBIAN_MIRROR, PACKAGE_CACHE: "true" },
     },
     {
       distrib: "ubuntu",
       given: {},
-      want: { SUITE: "xenial", ARCH: "amd64", SOURCE_PATH: sites.UBUNTU_MIRROR },
+      want: { SUITE: "noble", ARCH: "amd64", SOURCE_PATH: sites.UBUNTU_MIRROR },
     },
     // The archive follows the architecture installed, not the host's.
     {
@@ -72,6 +72,14 @@ describe("Debian family defaults", () => {
       distrib: "kalilinux",
       given: {},
       want: { SUITE: "kali-rolling", ARCH: "amd64", SOURCE_PATH: sites.KALI_MIRROR },
+    },
+    // A site pins other releases through the installation settings.
+    { distrib: "debian", given: { DEBIAN_SUITE: "bookworm" }, want: { SUITE: "bookworm" } },
+    { distrib: "ubuntu", given: { UBUNTU_SUITE: "jammy" }, want: { SUITE: "jammy" } },
+    {
+      distrib: "kalilinux",
+      given: { KALI_SUITE: "kali-last-snapshot" },
+      want: { SUITE: "kali-last-snapshot" },
     },
     // A profile's own values are kept.
     {
@@ -98,7 +106,7 @@ describe("apt_repository", () => {
   const cases: { distrib: Distrib; line: string; files: Record<string, string | null> }[] = [
     {
       distrib: "debian",
-      line: `${mirror} jessie main contrib non-free`,
+      line: `${mirror} trixie main contrib non-free`,
       files: {
         "etc/apt/apt.conf.d/00no-drop-privs": 'Debug::NoDropPrivs "true";\n',
         "etc/apt/apt.conf.d/999seccomp-off": 'apt::sandbox::seccomp "false";\n',
@@ -114,7 +122,7 @@ describe("apt_repository", () => {
     },
     {
       distrib: "ubuntu",
-      line: `${mirror} xenial main universe multiverse`,
+      line: `${mirror} noble main universe multiverse`,
       files: {
         "etc/apt/apt.conf.d/00no-drop-privs": "Debug::NoDropPrivs true;\n",
         "etc/apt/apt.conf.d/999seccomp-off": null,
@@ -192,15 +200,17 @@ describe(
       '     Architecture of Linux distribution, supported "armel", "armhf", "arm64", "i386" and "amd64".';
     const source =
       "     Installation source, can specify address of the repository or path to the rootfs archive.";
+    const cache =
+      '     Package cache of the installer: "true" keeps the packages that a deploy fetched and checked for the next deploy of the same suite and architecture, "clean" empties the cache first, "false" neither reads nor fills it.';
     const suites: Record<Distrib, string> = {
       debian:
-        '     Version of Linux distribution, supported versions "jessie", "stretch" and "buster" (also can be used "stable", "testing", "unstable" or "oldstable").',
+        '     Version of Linux distribution, supported versions "bookworm", "trixie" and "forky" (also can be used "stable", "testing", "unstable" or "oldstable").',
       ubuntu:
-        '     Version of Linux distribution, supported versions "precise", "trusty", "xenial" and "devel".',
+        '     Version of Linux distribution, supported versions "jammy", "noble", "resolute" and "devel".',
       kalilinux: '     Version of Linux distribution, supported version "kali-rolling".',
     };
     for (const distrib of Object.keys(suites) as Distrib[]) {
-      it(`${distrib}: arch, suite and source path with their current values`, () => {
+      it(`${distrib}: arch, suite, source path and package cache with their current values`, () => {
         const env = tempEnv({ include: join(builtEnv, "include") });
         try {
           env.write(
@@ -221,6 +231,9 @@ describe(
               "",
               '   --source-path="/x.tgz"',
               source,
+              "",
+              '   --package-cache="true"',
+              cache,
               "",
               "",
             ].join("\n"),

@@ -1,19 +1,19 @@
 // Debian installer: debootstrap's first stage on the host, the container prepared for programs of
 // the target architecture and for the network, the second stage inside it, then the package
 // sources. Ubuntu and Kali extend it and keep its do_install and apt_install.
-import type { Component, Scope } from "karvan";
-
-/** ARCH by the host's platform, for all three installers of the family. */
-const archOfPlatform: Record<string, string> = {
-  x86: "i386",
-  x86_64: "amd64",
-  arm: "armhf",
-  arm_64: "arm64",
-};
+import type { Component, Kit, Scope } from "karvan";
+import { cachedFirstStage } from "./cache.ts";
+import { familyHelp, hostArch, writeAptSources } from "./family.ts";
 
 /** Packages the first stage adds to, and leaves out of, the base system. */
 const INCLUDED = "locales,sudo,man-db";
 const EXCLUDED = "init,systemd-sysv";
+
+/**
+ * Lets dpkg skip its flush to disk after each file during the second stage: a deploy that is cut
+ * short is redone from the start anyway. Removed when the second stage ends.
+ */
+const UNSAFE_IO = "/etc/dpkg/dpkg.cfg.d/karvan-unsafe-io";
 
 /** The parts of a chroot container's mount that the second stage may release, with their paths. */
 const SYSTEM_MOUNTS: [string, string][] = [
@@ -25,35 +25,16 @@ const SYSTEM_MOUNTS: [string, string][] = [
 ];
 
 const component: Component = (s, k) => {
-  s.default("SUITE", "jessie");
-  s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
+  s.default("SUITE", () => k.setting(s, "DEBIAN_SUITE"));
+  s.default("ARCH", () => hostArch(k));
+  s.default("PACKAGE_CACHE", "true");
   s.default("SOURCE_PATH", () => k.setting(s, "DEBIAN_MIRROR"));
 
   s.def("do_install", async (s) => {
     if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
-    k.msg(":: Installing " + s.get("COMPONENT") + " ... ");
+    k.section(s, "Installing");
 
-    const dir = k.component_dir(s, "bootstrap/debian") + "/debootstrap";
-    const firstStage = await k.run(
-      [
-        "sh",
-        dir + "/debootstrap",
-        "--no-check-gpg",
-        "--foreign",
-        "--extractor=ar",
-        "--arch=" + s.get("ARCH"),
-        "--exclude=" + EXCLUDED,
-        "--include=" + INCLUDED,
-        s.get("SUITE"),
-        s.get("CHROOT_DIR"),
-        s.get("SOURCE_PATH"),
-      ],
-      {
-        env: { ...process.env, PATH: s.get("PATH") || process.env.PATH, DEBOOTSTRAP_DIR: dir },
-        stdin: "null",
-      },
-    );
-    if (firstStage !== 0) return 1;
+    if ((await firstStage(s, k)) !== 0) return 1;
 
     // Foreign programs become runnable, /etc/mtab and the resolver are written: the second stage
     // runs the unpacked system's own programs and fetches nothing without them.
@@ -64,6 +45,8 @@ const component: Component = (s, k) => {
     // answer for the host's path instead: so the container's path is named outright.
     s.unset("DEBOOTSTRAP_DIR");
     delete process.env.DEBOOTSTRAP_DIR;
+    k.make_dirs(s, "/etc/dpkg/dpkg.cfg.d");
+    k.files.writeText(s, UNSAFE_IO, "force-unsafe-io\n");
     const secondStage = await k.chroot_exec(
       s,
       ["/debootstrap/debootstrap", "--no-check-gpg", "--second-stage"],
@@ -71,6 +54,7 @@ const component: Component = (s, k) => {
         env: { ...process.env, DEBOOTSTRAP_DIR: "/debootstrap" },
       },
     );
+    k.remove_files(s, UNSAFE_IO);
     if (secondStage !== 0) return 1;
     // The second stage unmounts /proc, /sys, /dev/shm and /dev/pts of its root when it ends; the
     // components after the installer and the started services need them back.
@@ -84,12 +68,13 @@ const component: Component = (s, k) => {
     return 0;
   });
 
-  s.def("apt_repository", (s) => {
-    saveSources(s);
-    k.files.writeText(s, "/etc/apt/apt.conf.d/00no-drop-privs", 'Debug::NoDropPrivs "true";\n');
-    k.files.writeText(s, "/etc/apt/apt.conf.d/999seccomp-off", 'apt::sandbox::seccomp "false";\n');
-    return k.files.writeText(s, "/etc/apt/sources.list", sourcesList(s, "main contrib non-free"));
-  });
+  s.def("apt_repository", (s) =>
+    writeAptSources(s, k, {
+      noDropPrivs: 'Debug::NoDropPrivs "true";',
+      seccompOff: true,
+      components: "main contrib non-free",
+    }),
+  );
 
   s.def("apt_install", async (s, ...packages) => {
     const names = packages.flatMap((p) => p.split(/\s+/)).filter((p) => p !== "");
@@ -106,34 +91,57 @@ const component: Component = (s, k) => {
     return 0;
   });
 
-  s.def("do_help", (s) => {
-    k.helpEntry(s, "ARCH", ARCH_HELP);
-    k.helpEntry(
+  s.def("do_help", (s) =>
+    familyHelp(
       s,
-      "SUITE",
-      'Version of Linux distribution, supported versions "jessie", "stretch" and "buster" (also can be used "stable", "testing", "unstable" or "oldstable").',
-    );
-    k.helpEntry(s, "SOURCE_PATH", SOURCE_HELP);
-    return 0;
-  });
-
-  /** Keeps the sources list as it was (the second stage's own) beside the one written now. */
-  function saveSources(s: Scope): void {
-    if (k.files.existsIn(s, "/etc/apt/sources.list")) {
-      k.files.writeText(s, "/etc/apt/sources.list.bak", k.files.readText(s, "/etc/apt/sources.list"));
-    }
-  }
+      k,
+      'Version of Linux distribution, supported versions "bookworm", "trixie" and "forky" (also can be used "stable", "testing", "unstable" or "oldstable").',
+    ),
+  );
 };
 
-/** The two lines of a sources list: binary and source packages of SUITE from SOURCE_PATH. */
-function sourcesList(s: Scope, components: string): string {
-  const line = s.get("SOURCE_PATH") + " " + s.get("SUITE") + " " + components;
-  return "deb " + line + "\ndeb-src " + line + "\n";
+/** The environment of debootstrap's run on the host: its own tree, and the manager's PATH. */
+function debootstrapEnv(s: Scope, k: Kit): { dir: string; env: NodeJS.ProcessEnv } {
+  const dir = k.component_dir(s, "bootstrap/debian") + "/debootstrap";
+  return { dir, env: { ...process.env, PATH: s.get("PATH") || process.env.PATH, DEBOOTSTRAP_DIR: dir } };
 }
 
-const ARCH_HELP =
-  'Architecture of Linux distribution, supported "armel", "armhf", "arm64", "i386" and "amd64".';
-const SOURCE_HELP =
-  "Installation source, can specify address of the repository or path to the rootfs archive.";
+/**
+ * debootstrap's first stage. The packages come through the package cache when it can serve them,
+ * from a local copy that holds only what was checked; else (or when that run fails) debootstrap
+ * fetches from SOURCE_PATH itself.
+ */
+async function firstStage(s: Scope, k: Kit): Promise<number> {
+  const { dir, env } = debootstrapEnv(s, k);
+  const run = (mirror: string, include: string, options: string[]) =>
+    k.run(
+      [
+        "sh",
+        dir + "/debootstrap",
+        "--no-check-gpg",
+        "--foreign",
+        "--extractor=ar",
+        "--arch=" + s.get("ARCH"),
+        "--exclude=" + EXCLUDED,
+        "--include=" + include,
+        ...options,
+        s.get("SUITE"),
+        s.get("CHROOT_DIR"),
+        mirror,
+      ],
+      { env, stdin: "null" },
+    );
+  const cached = await cachedFirstStage(s, k, {
+    include: INCLUDED,
+    exclude: EXCLUDED,
+    debootstrap: (args) => k.capture(["sh", dir + "/debootstrap", ...args], { env, stdin: "null" }),
+  });
+  if (cached !== null) {
+    const status = await run(cached.mirror, cached.include, cached.options);
+    await cached.finish(status === 0);
+    if (status === 0) return 0;
+  }
+  return await run(s.get("SOURCE_PATH"), INCLUDED, []);
+}
 
 export default component;

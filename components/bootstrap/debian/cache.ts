@@ -1,0 +1,339 @@
+// The first stage's packages through the package cache. The signed Release file is checked with
+// gpgv against the distribution's keyring, the package index against the Release file's digest, and
+// every package against the index's, as debootstrap checks them; the packages are fetched several at
+// a time into the cache, laid out as the mirror lays them out, and debootstrap then reads that
+// local copy. A later deploy of the same suite and architecture takes them from there, with the
+// mirror out of reach too, and skips even debootstrap's resolving when it has recorded the result.
+// Whatever goes wrong on this way (no keyring, a damaged or missing file, a full disk), the caller
+// falls back to debootstrap fetching from the mirror itself.
+import type { Kit, Scope } from "karvan";
+
+/** The keyring setting that checks each distribution's Release file. */
+const keyringOf: Record<string, "DEBIAN_KEYRING" | "UBUNTU_KEYRING" | "KALI_KEYRING"> = {
+  debian: "DEBIAN_KEYRING",
+  ubuntu: "UBUNTU_KEYRING",
+  kalilinux: "KALI_KEYRING",
+};
+
+/** Connections at once to the mirror. */
+const CONNECTIONS = 8;
+
+/** The package index formats, best first, and how each is read. */
+const INDEX_FORMATS: [string, string[]][] = [
+  [".xz", ["xz", "-dc"]],
+  [".gz", ["gzip", "-dc"]],
+];
+
+interface Deb {
+  name: string;
+  /** Its path on the mirror (and in the cache's copy of it). */
+  filename: string;
+  sha256: string;
+}
+
+/** What a deploy learnt for the next one, valid while the mirror serves the same package index. */
+interface PackageSet {
+  /** The digest of the package index it was found in. */
+  index: string;
+  include: string;
+  exclude: string;
+  debs: Deb[];
+  /** Their stanzas of the index: what the second stage records as the packages available. */
+  stanzas: string;
+  /** debootstrap's own split of them, recorded after a first stage. */
+  required?: string;
+  base?: string;
+}
+
+export interface FirstStageOptions {
+  include: string;
+  exclude: string;
+  /** Runs debootstrap's main script on the host with these arguments; its status and output. */
+  debootstrap(args: string[]): Promise<{ status: number; stdout: string }>;
+}
+
+export interface CachedFirstStage {
+  /** The address to hand to debootstrap: the cache's copy of the mirror. */
+  mirror: string;
+  /**
+   * The packages to include. debootstrap adds ca-certificates to the base system when its mirror
+   * is an https address; the local copy is none, so that choice is made here.
+   */
+  include: string;
+  /** debootstrap's options for a package set resolved before. */
+  options: string[];
+  /** After the first stage: records what it resolved (when it succeeded), bounds the cache. */
+  finish(succeeded: boolean): Promise<void>;
+}
+
+/** Runs fn over the items, at most WIDTH at a time; false as soon as one gave false. */
+async function eachAtOnce<T>(items: T[], width: number, fn: (item: T) => Promise<boolean>): Promise<boolean> {
+  let next = 0;
+  let ok = true;
+  const worker = async () => {
+    while (ok && next < items.length) {
+      const item = items[next++];
+      if (!(await fn(item))) ok = false;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return ok;
+}
+
+/** The digests of the Release file's SHA256 section, by path. */
+function releaseDigests(release: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const section = /^SHA256:[ \t]*\n((?:[ \t]+.*(?:\n|$))*)/m.exec(release);
+  for (const line of (section?.[1] ?? "").split("\n")) {
+    const m = /^\s+([0-9a-fA-F]{64})\s+\d+\s+(\S+)/.exec(line);
+    if (m) found.set(m[2], m[1].toLowerCase());
+  }
+  return found;
+}
+
+const fieldPatterns = new Map<string, RegExp>();
+
+/** A field of a stanza (of the Release file or of a package index); "" when it has none. */
+function field(stanza: string, name: string): string {
+  let pattern = fieldPatterns.get(name);
+  if (pattern === undefined)
+    fieldPatterns.set(name, (pattern = new RegExp("^" + name + ":[ \\t]*(.*)$", "m")));
+  return pattern.exec(stanza)?.[1].trim() ?? "";
+}
+
+/** The wanted packages of a Packages index (the first stanza of each name), with their stanzas. */
+function findDebs(index: string, wanted: string[]): { debs: Deb[]; stanzas: string } | null {
+  const want = new Set(wanted);
+  const found = new Map<string, Deb>();
+  let stanzas = "";
+  for (const stanza of index.split(/\n\n+/)) {
+    const name = field(stanza, "Package");
+    if (!want.has(name) || found.has(name)) continue;
+    const filename = field(stanza, "Filename");
+    const sha256 = field(stanza, "SHA256").toLowerCase();
+    if (filename === "" || filename.includes("..") || !/^[0-9a-f]{64}$/.test(sha256)) return null;
+    found.set(name, { name, filename, sha256 });
+    stanzas += stanza.trim() + "\n\n";
+  }
+  const debs = wanted.map((n) => found.get(n));
+  return debs.every((d) => d !== undefined) ? { debs: debs as Deb[], stanzas } : null;
+}
+
+/** The stanza of one package among stanzas. */
+function stanzaOf(stanzas: string, name: string): string {
+  return stanzas.split(/\n\n+/).find((st) => field(st, "Package") === name) ?? "";
+}
+
+/** Where debootstrap keeps the package index of MIRROR: apt's list name of it. */
+function listOf(mirror: string, suite: string, arch: string): string {
+  const name = mirror.replace(/\/+$/, "") + "_dists/" + suite + "/main/binary-" + arch + "/Packages";
+  return "/var/lib/apt/lists/" + name.replace(/^[^:]+:\/\//, "").replace(/\//g, "_");
+}
+
+function readSet(text: string | null): PackageSet | null {
+  try {
+    return text === null ? null : (JSON.parse(text) as PackageSet);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the cache hold a verified first-stage package set of SOURCE_PATH, SUITE and ARCH, and gives
+ * what debootstrap needs to read it; null when the cache cannot serve (the caller fetches as before).
+ */
+export async function cachedFirstStage(
+  s: Scope,
+  k: Kit,
+  o: FirstStageOptions,
+): Promise<CachedFirstStage | null> {
+  const mode = s.get("PACKAGE_CACHE");
+  if (mode === "false") return null;
+  if (mode === "clean") k.packageCache.clean(s);
+  const source = s.get("SOURCE_PATH").replace(/\/+$/, "");
+  let site: URL;
+  try {
+    site = new URL(source);
+  } catch {
+    return null;
+  }
+  if (site.protocol !== "http:" && site.protocol !== "https:") return null;
+  const suite = s.get("SUITE");
+  const arch = s.get("ARCH");
+  if (!/^[a-z0-9][a-z0-9.+-]*$/.test(suite + arch)) return null;
+  const path = s.get("PATH") || process.env.PATH || "";
+  const keyring = k.setting(s, keyringOf[s.get("DISTRIB")] ?? "DEBIAN_KEYRING");
+  if (k.which("gpgv", path) === "" || (await k.run(["test", "-f", keyring])) !== 0) return null;
+
+  // One tree per distribution and architecture, whatever mirror served it: every mirror of an
+  // archive serves the same signed files, so a re-deploy from another address (or none that
+  // answers) still finds them.
+  const tree = (s.get("DISTRIB") || "debian") + "-" + arch;
+  const dists = tree + "/dists/" + suite;
+  const remote = (name: string) => source + "/" + name;
+
+  // The Release file: the mirror's own when it answers, else the copy checked on an earlier deploy.
+  // A mirror out of reach is not waited for: the cached copy serves, or debootstrap tries itself.
+  const had = k.packageCache.readText(s, dists + "/InRelease");
+  const probe = s.fork();
+  probe.assign({ DOWNLOAD_RETRY_PAUSE: "0", DOWNLOAD_IDLE_TIMEOUT: "15" });
+  const fetched = await k.fetchText(probe, remote("dists/" + suite + "/InRelease"));
+  let release: string | null = null;
+  for (const signed of [fetched, had]) {
+    if (signed === null) continue;
+    release = await checkRelease(s, k, keyring, dists, signed, suite);
+    if (release === null) continue;
+    if (signed !== had && !k.packageCache.writeText(s, dists + "/InRelease", signed)) return null;
+    break;
+  }
+  if (release === null) return null;
+
+  const digests = releaseDigests(release);
+  const pk = "main/binary-" + arch + "/Packages";
+  const format = INDEX_FORMATS.find(([ext]) => digests.has(pk + ext));
+  if (format === undefined) return null;
+  const indexDigest = digests.get(pk + format[0]) ?? "";
+  const indexName = dists + "/" + pk + format[0];
+  const indexFile = await k.packageCache.fetch(
+    probe,
+    indexName,
+    remote("dists/" + suite + "/" + pk + format[0]),
+    {
+      algorithm: "sha256",
+      value: indexDigest,
+    },
+  );
+  if (indexFile === "") return null;
+
+  const include = o.include + (site.protocol === "https:" ? ",ca-certificates" : "");
+  const setName = dists + "/" + arch + ".set";
+  let set = readSet(k.packageCache.readText(s, setName));
+  if (
+    set === null ||
+    typeof set.stanzas !== "string" ||
+    set.index !== indexDigest ||
+    set.include !== include ||
+    set.exclude !== o.exclude
+  ) {
+    const local = "file://" + k.packageCache.path(s, tree);
+    // debootstrap names the packages, from the local copy that holds the index now. Its split into
+    // the required ones and the rest is the package set of its minbase variant without the
+    // included packages, when apt (minbase's only addition) is itself required: both are asked at
+    // once, and without that condition the split is left to debootstrap's own first stage.
+    const scratch = s.get("TEMP_DIR") + "/debootstrap-" + process.pid;
+    const ask = (extra: string[], n: number) =>
+      o
+        .debootstrap([
+          "--print-debs",
+          "--no-check-gpg",
+          "--arch=" + arch,
+          "--exclude=" + o.exclude,
+          ...extra,
+          suite,
+          scratch + "-" + n,
+          local,
+        ])
+        .then((r) => (r.status === 0 ? r.stdout.split(/\s+/).filter((n) => n !== "") : null));
+    const [names, required, index] = await Promise.all([
+      ask(["--include=" + include], 1),
+      ask(["--variant=minbase"], 2),
+      k.capture([...format[1], indexFile], { stdin: "null" }),
+    ]);
+    await k.run(["rm", "-rf", scratch + "-1", scratch + "-2"]);
+    if (names === null || names.length === 0 || index.status !== 0) return null;
+    const found = findDebs(index.stdout, names);
+    if (found === null) return null;
+    const all = new Set(names);
+    const split =
+      required !== null &&
+      required.every((n) => all.has(n)) &&
+      /^Priority:[ \t]*required$/m.test(stanzaOf(found.stanzas, "apt"));
+    const base = split ? names.filter((n) => !required.includes(n)) : [];
+    set = { index: indexDigest, include, exclude: o.exclude, ...found };
+    if (split) {
+      set.required = required.join(" ");
+      set.base = base.join(" ");
+    }
+  }
+  const debs = set.debs;
+  const files = new Map<string, string>();
+  const fetchedAll = await eachAtOnce(debs, CONNECTIONS, async (d) => {
+    const file = await k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
+      algorithm: "sha256",
+      value: d.sha256,
+    });
+    files.set(d.name, file);
+    return file !== "";
+  });
+  if (!fetchedAll) return null;
+
+  const mirror = "file://" + k.packageCache.path(s, tree);
+  const options: string[] = [];
+  const scratch = s.get("TEMP_DIR") + "/debian-set-" + process.pid;
+  if (set.required !== undefined && set.base !== undefined) {
+    // Resolved before: debootstrap takes the packages and its own split of them as from a tarball
+    // it made itself, and neither resolves nor downloads. Each package keeps its pool name.
+    const archives = k.files.inContainer(s, "/var/cache/apt/archives");
+    if (
+      (await k.run(["mkdir", "-p", archives, scratch])) === 0 &&
+      (await k.run(["cp", ...debs.map((d) => files.get(d.name) ?? ""), archives], { stdin: "null" })) === 0 &&
+      k.files.writeText(s, "/debootstrap/required", set.required + "\n") === 0 &&
+      k.files.writeText(s, "/debootstrap/base", set.base + "\n") === 0 &&
+      k.files.writeText(s, listOf(mirror, suite, arch), set.stanzas) === 0 &&
+      k.files.writeText(
+        s,
+        "/debootstrap/debpaths",
+        debs
+          .map((d) => d.name + " /var/cache/apt/archives/" + d.filename.replace(/^.*\//, "") + "\n")
+          .join(""),
+      ) === 0 &&
+      (await k.run(["tar", "-cf", scratch + "/set.tar", "-C", k.files.inContainer(s, "/"), "debootstrap"], {
+        stdin: "null",
+      })) === 0
+    ) {
+      options.push("--unpack-tarball=" + scratch + "/set.tar");
+    }
+  }
+
+  const known = set;
+  return {
+    mirror,
+    include,
+    options,
+    async finish(succeeded) {
+      await k.run(["rm", "-rf", scratch]);
+      if (succeeded && known.required === undefined) {
+        const required = k.files.readText(s, "/debootstrap/required").trim();
+        const base = k.files.readText(s, "/debootstrap/base").trim();
+        if (required !== "") known.required = required;
+        if (base !== "") known.base = base;
+      }
+      if (succeeded) k.packageCache.writeText(s, setName, JSON.stringify(known));
+      k.packageCache.prune(s);
+    },
+  };
+}
+
+/**
+ * The Release text of a signed InRelease file, when gpgv finds a good signature of the keyring and
+ * the file names SUITE (as its suite or code name); else null.
+ */
+async function checkRelease(
+  s: Scope,
+  k: Kit,
+  keyring: string,
+  dists: string,
+  signed: string,
+  suite: string,
+): Promise<string | null> {
+  const check = dists + "/InRelease.check";
+  if (!k.packageCache.writeText(s, check, signed)) return null;
+  const r = await k.capture(
+    ["gpgv", "--quiet", "--keyring", keyring, "--output", "-", k.packageCache.path(s, check)],
+    { stdin: "null" },
+  );
+  await k.run(["rm", "-f", k.packageCache.path(s, check)]);
+  if (r.status !== 0) return null;
+  const names = [field(r.stdout, "Suite"), field(r.stdout, "Codename")];
+  return names.includes(suite) ? r.stdout : null;
+}

@@ -1,0 +1,177 @@
+// The package cache of the environment: files that a deploy downloaded and verified, kept under
+// names of the caller's choosing (an installer lays out a mirror's own paths, so that the cache can
+// serve as a local copy of the mirror), so that the next deploy takes them from here, with the
+// mirror out of reach too; and records of what they belong to. Nothing in it is trusted blindly: a file is used only when
+// its digest still matches, else it is removed and fetched again. The cache is bounded in size
+// (oldest use first out) and a failing cache (a damaged file, a full disk) is never a failed fetch.
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from "node:fs";
+import { dirname } from "node:path";
+import type { Digest } from "./api.ts";
+import { download } from "./download.ts";
+import { writeFileAtomic } from "./files.ts";
+import { lazy } from "./lazy.ts";
+import type { Scope } from "./scope.ts";
+import { setting } from "./settings.ts";
+
+/** Where the cache lies: the PACKAGE_CACHE_DIR setting, else "cache" in the environment directory. */
+export function dir(s: Scope): string {
+  return setting(s, "PACKAGE_CACHE_DIR") || s.get("ENV_DIR") + "/cache";
+}
+
+/** A name as a path below the cache; nothing can climb out of it. */
+export function path(s: Scope, name: string): string {
+  const safe = name
+    .split("/")
+    .filter((p) => p !== "" && p !== "." && p !== "..")
+    .join("/");
+  return dir(s) + "/" + safe;
+}
+
+function digestOf(file: string, algorithm: Digest["algorithm"]): Promise<string> {
+  return new Promise((settle) => {
+    const hash = lazy.crypto.createHash(algorithm);
+    createReadStream(file)
+      .on("data", (b) => hash.update(b))
+      .on("error", () => settle(""))
+      .on("end", () => settle(hash.digest("hex")));
+  });
+}
+
+/** Marks a file as used now: the size bound drops the files used longest ago first. */
+function touch(file: string): void {
+  try {
+    const now = new Date();
+    utimesSync(file, now, now);
+  } catch {
+    // a read-only cache still serves
+  }
+}
+
+/** The cached file NAME if it has this digest: its path, or "" (a damaged copy is removed). */
+export async function find(s: Scope, name: string, digest: Digest): Promise<string> {
+  const file = path(s, name);
+  try {
+    if (!statSync(file).isFile()) return "";
+  } catch {
+    return "";
+  }
+  if ((await digestOf(file, digest.algorithm)) !== digest.value.toLowerCase()) {
+    rmSync(file, { force: true });
+    return "";
+  }
+  touch(file);
+  return file;
+}
+
+/**
+ * The file at ADDRESS with this digest, as NAME: from the cache when a sound copy is there, else
+ * downloaded into it (resumed, retried, verified by `download`). Its path, or "" when not to be had.
+ */
+export async function fetch(s: Scope, name: string, address: string, digest: Digest): Promise<string> {
+  const found = await find(s, name, digest);
+  if (found !== "") return found;
+  const file = path(s, name);
+  return (await download(s, address, file, { digest })) === 0 ? file : "";
+}
+
+/** A text of the cache (an index, a list), or null when there is none. */
+export function readText(s: Scope, name: string): string | null {
+  const file = path(s, name);
+  try {
+    const text = readFileSync(file, "utf8");
+    touch(file);
+    return text;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a record whole or not at all; false when the cache cannot hold it (no harm done). */
+export function writeText(s: Scope, name: string, text: string): boolean {
+  const file = path(s, name);
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileAtomic(file, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Entry {
+  file: string;
+  size: number;
+  used: number;
+}
+
+function entries(root: string): Entry[] {
+  const found: Entry[] = [];
+  const walk = (d: string) => {
+    let names;
+    try {
+      names = readdirSync(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of names) {
+      const p = d + "/" + e.name;
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile()) {
+        try {
+          const st = statSync(p);
+          found.push({ file: p, size: st.size, used: st.mtimeMs });
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** The bound in bytes: PACKAGE_CACHE_SIZE megabytes. */
+function bound(s: Scope): number {
+  const mb = Number(setting(s, "PACKAGE_CACHE_SIZE"));
+  return Number.isFinite(mb) && mb >= 0 ? mb * 1024 * 1024 : 0;
+}
+
+/** Keeps the cache within its bound, removing the files used longest ago first. */
+export function prune(s: Scope): void {
+  const all = entries(dir(s)).sort((a, b) => a.used - b.used);
+  let total = all.reduce((n, e) => n + e.size, 0);
+  const limit = bound(s);
+  for (const e of all) {
+    if (total <= limit) break;
+    rmSync(e.file, { force: true });
+    total -= e.size;
+  }
+}
+
+/** Empties the cache. 0 when nothing of it is left. */
+export function clean(s: Scope): number {
+  const root = dir(s);
+  // Moved aside first, so that a cache that is half removed is never read.
+  const aside = root + ".old-" + process.pid;
+  try {
+    renameSync(root, aside);
+  } catch {
+    // nothing there, or not movable: removed in place
+  }
+  try {
+    rmSync(aside, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+    return 0;
+  } catch {
+    return 1;
+  }
+}

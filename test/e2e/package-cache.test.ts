@@ -1,0 +1,94 @@
+// Deploys that reuse what they fetched, against this machine's Debian mirror: a first deploy fills
+// the package cache of the environment; a re-deploy after one cached package was damaged fetches
+// that package again; a re-deploy with the mirror's address pointed at a closed port installs from
+// the cache alone; and a cache that cannot be written leaves debootstrap to fetch by itself.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { E2eEnv, freePort, hostMirror, hostSuite, installedIn } from "./harness.ts";
+
+/** Every cached package file, by its path. */
+function cachedDebs(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(d, e.name));
+      else if (e.name.endsWith(".deb")) found.push(join(d, e.name));
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found.sort();
+}
+
+const sha256 = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
+
+describe("package cache", () => {
+  const env = new E2eEnv("package-cache");
+  const rootfs = join(env.dir, "rootfs");
+  const cache = join(env.envDir, "cache");
+
+  after(async () => {
+    await env.cli(["umount"]);
+    await env.cleanup();
+  });
+
+  const deploy = async (what: string, settings: Record<string, string> = {}) => {
+    const r = await env.cli(["deploy"], { env: settings });
+    assert.equal(r.status, 0, what + ": see " + env.log);
+    assert.match(r.stdout, /Updating repository \.\.\. done/, what);
+    assert.ok(installedIn(rootfs, "sudo"), what + ": the base system is installed");
+    assert.equal((await env.cli(["umount"])).status, 0);
+    return r;
+  };
+
+  it(
+    "fills the cache, fetches a damaged package again, then deploys with the mirror out of reach",
+    {
+      timeout: 15 * 60_000,
+    },
+    async () => {
+      const config = await env.cli([
+        "config",
+        "--method=chroot",
+        "--distrib=debian",
+        "--arch=amd64",
+        "--suite=" + hostSuite(),
+        "--source-path=" + hostMirror(),
+        "--target-type=directory",
+        "--target-path=" + rootfs,
+        "--include=bootstrap",
+      ]);
+      assert.equal(config.status, 0);
+      await deploy("first deploy");
+      const debs = cachedDebs(cache);
+      assert.ok(debs.length > 50, "the first stage's packages are cached: " + debs.length);
+      const sums = new Map(debs.map((f) => [f, sha256(f)]));
+
+      const damaged = debs.find((f) => f.includes("/sudo_")) ?? debs[0];
+      writeFileSync(damaged, "not a package\n");
+      await deploy("re-deploy with a damaged package");
+      assert.equal(sha256(damaged), sums.get(damaged), "the damaged package was fetched again");
+
+      const closed = `http://127.0.0.1:${await freePort()}/debian/`;
+      assert.equal((await env.cli(["config", "--source-path=" + closed])).status, 0);
+      await deploy("re-deploy with the mirror out of reach");
+      assert.equal(
+        readFileSync(join(rootfs, "etc/apt/sources.list"), "utf8").split("\n")[0],
+        `deb ${closed} ${hostSuite()} main contrib non-free`,
+      );
+      assert.deepEqual(cachedDebs(cache), debs, "the cache still holds the same packages");
+
+      // The cache's place is a file (as good as a full disk): the deploy fetches without it.
+      assert.equal((await env.cli(["config", "--source-path=" + hostMirror()])).status, 0);
+      const blocked = join(env.dir, "no-cache");
+      writeFileSync(blocked, "");
+      const r = await deploy("deploy with a cache that cannot be written", { PACKAGE_CACHE_DIR: blocked });
+      assert.ok(
+        r.stdout.includes("I: Checking component main on " + hostMirror().replace(/\/+$/, "") + "..."),
+        "debootstrap fetched from the mirror itself",
+      );
+    },
+  );
+});
