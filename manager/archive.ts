@@ -1,14 +1,5 @@
 // Root file system archives: their kinds, unpacking into the container and packing it up again.
-import {
-  copyFileSync,
-  createReadStream,
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  rmdirSync,
-} from "node:fs";
+import { copyFileSync, createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
