@@ -307,13 +307,31 @@ export async function container_umount(s: Scope): Promise<number> {
 
   const target = s.get("TARGET_PATH").replace(/\/$/, "");
   if (root !== "" && target !== "") {
-    const listing = await capture(["losetup", "-a"], { stdin: "null", stderr: "null" });
-    for (const device of loopDevices(listing.stdout, target)) {
+    for (const device of await attachedLoops(target)) {
       begin("Disassociating loop device");
-      is_ok(await run(["losetup", "-d", device], quiet), "fail", "done");
+      await run(["losetup", "-d", device], quiet);
+      is_ok((await loopReleased(device, target)) ? 0 : 1, "fail", "done");
     }
   }
   return 0;
+}
+
+/** The loop devices attached to the file TARGET. */
+async function attachedLoops(target: string): Promise<string[]> {
+  const listing = await capture(["losetup", "-a"], { stdin: "null", stderr: "null" });
+  return loopDevices(listing.stdout, target);
+}
+
+/**
+ * Waits a little for the device to leave TARGET: the kernel frees a loop device once the last user
+ * of it has closed it, which may come a moment after the unmount and after losetup returned.
+ */
+async function loopReleased(device: string, target: string): Promise<boolean> {
+  for (let i = 0; i < 30; i++) {
+    if (!(await attachedLoops(target)).includes(device)) return true;
+    await lazy.timers.setTimeout(100);
+  }
+  return false;
 }
 
 /** True under proot, or when CHROOT_DIR is mounted. */
