@@ -241,6 +241,8 @@ export interface Kit {
   stopDaemon(s: Scope, ...pidFiles: string[]): number;
   /** True when a contained pid file names a live process. */
   daemonStarted(s: Scope, ...pidFiles: string[]): boolean;
+  /** Defines do_stop (ends the service) and do_status (started or stopped) by its pid files. */
+  serviceHooks(s: Scope, ...pidFiles: string[]): void;
   /** The live pids of the items (pid files inside the container, or numbers). */
   get_pids(s: Scope, ...items: string[]): string[];
   /** True when an item names a live process. */

@@ -5,8 +5,9 @@ import { basename, dirname } from "node:path";
 import type { DaemonOptions } from "./api.ts";
 import { chroot_exec } from "./exec.ts";
 import { holdsPath, inContainer, inContainerNoFollow } from "./files.ts";
-import { err } from "./output.ts";
+import { err, is_ok } from "./output.ts";
 import { is_started, kill_pids } from "./pids.ts";
+import { heading, statusLine } from "./progress.ts";
 import { quoteAll } from "./quote.ts";
 import type { Scope } from "./scope.ts";
 
@@ -95,4 +96,20 @@ export async function startDaemon(
   }
   err("Service " + argv[0] + " wrote none of its pid files: " + pidFiles.join(", ") + "\n");
   return 1;
+}
+
+/**
+ * Defines the stop and status hooks of a service known by its pid files: stop ends it (":: Stopping
+ * NAME ... done"), status reports whether it runs (":: NAME ... started" or "stopped").
+ */
+export function serviceHooks(s: Scope, ...pidFiles: string[]): void {
+  s.def("do_stop", (s) => {
+    heading(s, "Stopping");
+    is_ok(stopDaemon(s, ...pidFiles), "fail", "done");
+    return 0;
+  });
+  s.def("do_status", (s) => {
+    statusLine(s.get("COMPONENT"), daemonStarted(s, ...pidFiles));
+    return 0;
+  });
 }

@@ -5,7 +5,7 @@
 import type { Kit } from "./api.ts";
 import { address_answers } from "./archive.ts";
 import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
-import { containedPidFiles, daemonStarted, startDaemon, stopDaemon } from "./daemon.ts";
+import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
 import { chroot_capture, chroot_exec } from "./exec.ts";
 import * as files from "./files.ts";
@@ -75,6 +75,7 @@ export function makeKit(): Kit {
     startDaemon,
     stopDaemon,
     daemonStarted,
+    serviceHooks,
     get_pids,
     is_started,
     is_stopped,

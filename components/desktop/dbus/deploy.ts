@@ -49,16 +49,7 @@ const component: Component = (s, k) => {
     return 0;
   });
 
-  s.def("do_stop", (s) => {
-    k.heading(s, "Stopping");
-    k.is_ok(k.stopDaemon(s, ...PID_FILES), "fail", "done");
-    return 0;
-  });
-
-  s.def("do_status", (s) => {
-    k.statusLine(s.get("COMPONENT"), k.daemonStarted(s, ...PID_FILES));
-    return 0;
-  });
+  k.serviceHooks(s, ...PID_FILES);
 };
 
 export default component;
