@@ -76,10 +76,12 @@ async function main(): Promise<void> {
   try {
     const root = join(work, "rootfs");
     makeTree(root);
-    // A PATH with BusyBox alone: the import falls back to BusyBox's own decompression.
+    // A PATH with BusyBox alone (and the applets the unpack calls by name, as a device's tool
+    // folder has them): the import falls back to BusyBox's own decompression.
     const bare = join(work, "bare");
     mkdirSync(bare);
-    symlinkSync(which("busybox", process.env.PATH ?? ""), join(bare, "busybox"));
+    const busybox = which("busybox", process.env.PATH ?? "");
+    for (const name of ["busybox", "mount", "chroot"]) symlinkSync(busybox, join(bare, name));
     const mb = (f: string) => (statSync(f).size / 1048576).toFixed(1);
     console.log(`${TOTAL / 1048576} MB of text-like files on ${cpus().length} cores`);
     for (const { kind, file, plain } of kinds) {
