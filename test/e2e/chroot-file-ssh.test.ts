@@ -9,6 +9,7 @@ import {
   E2eEnv,
   coreFileProblems,
   freePort,
+  hostDebianConfig,
   hostMirror,
   hostSuite,
   installedIn,
@@ -31,12 +32,7 @@ describe("chroot, image file, amd64, SSH", { skip: process.arch !== "x64" && "an
     const sshArgs =
       "-o ListenAddress=127.0.0.1 -oBanner=/none;touch${IFS}/tmp/karvan-pwned-1;$(touch${IFS}/tmp/karvan-pwned-2)";
     const r = await env.cli([
-      "config",
-      "--method=chroot",
-      "--distrib=debian",
-      "--arch=amd64",
-      "--suite=" + hostSuite(),
-      "--source-path=" + hostMirror(),
+      ...hostDebianConfig(),
       "--target-type=file",
       "--target-path=" + image,
       "--disk-size=2048",

@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it, type TestContext } from "node:test";
-import { E2eEnv, hostMirror, hostSuite, loopDevicesOf, processEnds } from "./harness.ts";
+import { E2eEnv, hostDebianConfig, loopDevicesOf, processEnds } from "./harness.ts";
 
 const USER = "android";
 // Eight characters: a VNC password counts no more.
@@ -196,12 +196,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     display = await freeDisplay();
     vncPasswordFile(PASSWORD, passwdFile);
     const r = await env.cli([
-      "config",
-      "--method=chroot",
-      "--distrib=debian",
-      "--arch=amd64",
-      "--suite=" + hostSuite(),
-      "--source-path=" + hostMirror(),
+      ...hostDebianConfig(),
       "--target-type=file",
       "--target-path=" + image,
       "--disk-size=4096",

@@ -39,6 +39,21 @@ export function hostSuite(): string {
   return m[2];
 }
 
+/**
+ * The start of a `config` call that installs this machine's own Debian release for amd64 by chroot,
+ * from the mirror its apt sources name.
+ */
+export function hostDebianConfig(): string[] {
+  return [
+    "config",
+    "--method=chroot",
+    "--distrib=debian",
+    "--arch=amd64",
+    "--suite=" + hostSuite(),
+    "--source-path=" + hostMirror(),
+  ];
+}
+
 export interface Result {
   status: number;
   stdout: string;

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { E2eEnv, freePort, hostMirror, hostSuite, installedIn } from "./harness.ts";
+import { E2eEnv, freePort, hostDebianConfig, hostMirror, hostSuite, installedIn } from "./harness.ts";
 
 /** Every cached package file, by its path. */
 function cachedDebs(dir: string): string[] {
@@ -50,12 +50,7 @@ describe("package cache", () => {
     },
     async () => {
       const config = await env.cli([
-        "config",
-        "--method=chroot",
-        "--distrib=debian",
-        "--arch=amd64",
-        "--suite=" + hostSuite(),
-        "--source-path=" + hostMirror(),
+        ...hostDebianConfig(),
         "--target-type=directory",
         "--target-path=" + rootfs,
         "--include=bootstrap",

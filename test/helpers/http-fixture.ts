@@ -126,6 +126,11 @@ function indexPage(urlPath: string, dir: string): string {
   return `<html>\n<head><title>${title}</title></head>\n<body>\n<h1>${title}</h1><hr><pre>${links.join("\n")}\n</pre><hr></body>\n</html>\n`;
 }
 
+/** A body served from memory, with an entity tag made from its bytes. */
+function withEtag(data: Buffer): { data: Buffer; etag: string } {
+  return { data, etag: '"' + createHash("sha1").update(data).digest("hex") + '"' };
+}
+
 /** Serves files and routes on 127.0.0.1 at an ephemeral port; see the module comment. */
 export async function serveFixture(opts: FixtureOptions = {}): Promise<Fixture> {
   const routes = opts.routes ?? {};
@@ -270,13 +275,7 @@ export async function serveFixture(opts: FixtureOptions = {}): Promise<Fixture> 
     if (route !== undefined) {
       if (typeof route === "string" || Buffer.isBuffer(route)) {
         const data = Buffer.from(route);
-        answerBody(
-          req,
-          res,
-          { data, etag: '"' + createHash("sha1").update(data).digest("hex") + '"' },
-          path,
-          entry,
-        );
+        answerBody(req, res, withEtag(data), path, entry);
         return;
       }
       if (route.redirect !== undefined) {
@@ -287,13 +286,7 @@ export async function serveFixture(opts: FixtureOptions = {}): Promise<Fixture> 
       }
       const data = Buffer.from(route.body ?? "");
       if ((route.status ?? 200) === 200) {
-        answerBody(
-          req,
-          res,
-          { data, etag: '"' + createHash("sha1").update(data).digest("hex") + '"' },
-          path,
-          entry,
-        );
+        answerBody(req, res, withEtag(data), path, entry);
         return;
       }
       entry.status = route.status ?? 200;
