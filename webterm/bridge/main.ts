@@ -9,12 +9,12 @@
 //              WS_TOKEN  when set, the handshake is answered only for a request line that carries
 //                        "token=" and this value in its query; otherwise the bridge ends at once
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import { fstatSync, writev } from "node:fs";
-import { createConnection, createServer, Socket } from "node:net";
+import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { FrameDecoder, HEAD_ROOM, MAX_CHUNK, frameInPlace } from "./frames.ts";
 import { RequestReader, carriesToken, response } from "./handshake.ts";
+import { shellOutput } from "./output.ts";
 
 /** The connection's two directions as non-blocking streams, so that neither stalls the other. */
 function connection(): { input: Socket; output: Socket } {
@@ -68,46 +68,6 @@ function wsConnect(input: Socket, output: Socket, token: string): Promise<Buffer
     input.on("data", onData);
     input.on("end", onEnd);
   });
-}
-
-/**
- * A stream socket pair: the child gets one end as its standard output and error (joined into one
- * stream, as a terminal would have them), the bridge reads the other with a buffer of MAX_CHUNK
- * bytes, so no read yields more. The pair is made through a listener in the abstract namespace
- * under a random name; the first bytes on the connection are a random nonce, so that a stranger
- * who connects first is not taken for the bridge's own end.
- */
-async function outputPair(
-  readBuffer: () => Uint8Array,
-  onChunk: (n: number, buf: Uint8Array) => boolean,
-): Promise<{ child: Socket; ours: Socket }> {
-  const name = "\0karvan-websocket-" + randomBytes(16).toString("hex");
-  const nonce = randomBytes(16);
-  const server = createServer({ pauseOnConnect: true });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(name, resolve);
-  });
-  const accepted = new Promise<Socket>((resolve) => {
-    server.on("connection", (s) => {
-      let got = Buffer.alloc(0);
-      const onData = (d: Buffer): void => {
-        got = Buffer.concat([got, d]);
-        if (got.length < nonce.length) return;
-        s.off("data", onData);
-        s.pause();
-        if (got.length === nonce.length && timingSafeEqual(got, nonce)) {
-          server.close();
-          resolve(s);
-        } else s.destroy();
-      };
-      s.on("data", onData);
-      s.resume();
-    });
-  });
-  const ours = createConnection({ path: name, onread: { buffer: readBuffer, callback: onChunk } });
-  ours.write(nonce);
-  return { child: await accepted, ours };
 }
 
 async function main(): Promise<void> {
@@ -251,18 +211,18 @@ async function main(): Promise<void> {
     gathering = null;
     resume();
   };
-  const pair = await outputPair(readBuffer, onChunk);
-  shellOut = pair.ours;
+  const out = await shellOutput({ buffer: readBuffer, callback: onChunk });
+  shellOut = out.ours;
   let sendDone = false;
   const sendEnded = (): void => {
     if (sendDone) return;
     sendDone = true;
-    pair.ours.destroy();
+    out.ours.destroy();
     ended();
   };
-  pair.ours.on("end", sendEnded);
-  pair.ours.on("error", sendEnded);
-  pair.ours.on("close", sendEnded);
+  out.ours.on("end", sendEnded);
+  out.ours.on("error", sendEnded);
+  out.ours.on("close", sendEnded);
   // A connection that can no longer be written to ends the framer; the shell then meets a closed
   // output instead of writing into nothing for ever.
   let clientGone = false;
@@ -282,9 +242,9 @@ async function main(): Promise<void> {
   const [program, ...args] = shellCommand(process.env.WS_SHELL);
   let shell: ChildProcess;
   try {
-    shell = spawn(program, args, { stdio: ["pipe", pair.child, pair.child], env: process.env });
+    shell = spawn(program, args, { stdio: ["pipe", out.child, out.child], env: process.env });
   } finally {
-    pair.child.destroy();
+    out.handed();
   }
   let shellDone = false;
   const shellEnded = (): void => {
