@@ -8,13 +8,11 @@
 // Environment: WS_SHELL  the shell's command line, split at blanks ("sh" when unset or empty)
 //              WS_TOKEN  when set, the handshake is answered only for a request line that carries
 //                        "token=" and this value in its query; otherwise the bridge ends at once
-import { spawn, type ChildProcess } from "node:child_process";
 import { fstatSync, writev } from "node:fs";
 import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { FrameDecoder, HEAD_ROOM, MAX_CHUNK, frameInPlace } from "./frames.ts";
 import { RequestReader, carriesToken, response } from "./handshake.ts";
-import { shellOutput } from "./output.ts";
 
 /** The connection's two directions as non-blocking streams, so that neither stalls the other. */
 function connection(): { input: Socket; output: Socket } {
@@ -211,18 +209,23 @@ async function main(): Promise<void> {
     gathering = null;
     resume();
   };
-  const out = await shellOutput({ buffer: readBuffer, callback: onChunk });
-  shellOut = out.ours;
+  // Loaded only now, so that the handshake's response does not wait for it.
+  const { startShell } = await import("./shell.ts");
+  const { shell, joined } = await startShell(shellCommand(process.env.WS_SHELL), {
+    buffer: readBuffer,
+    callback: onChunk,
+  });
+  shellOut = joined;
   let sendDone = false;
   const sendEnded = (): void => {
     if (sendDone) return;
     sendDone = true;
-    out.ours.destroy();
+    joined.destroy();
     ended();
   };
-  out.ours.on("end", sendEnded);
-  out.ours.on("error", sendEnded);
-  out.ours.on("close", sendEnded);
+  joined.on("end", sendEnded);
+  joined.on("error", sendEnded);
+  joined.on("close", sendEnded);
   // A connection that can no longer be written to ends the framer; the shell then meets a closed
   // output instead of writing into nothing for ever.
   let clientGone = false;
@@ -239,13 +242,6 @@ async function main(): Promise<void> {
     hangUpIfOrphaned();
   });
 
-  const [program, ...args] = shellCommand(process.env.WS_SHELL);
-  let shell: ChildProcess;
-  try {
-    shell = spawn(program, args, { stdio: ["pipe", out.child, out.child], env: process.env });
-  } finally {
-    out.handed();
-  }
   let shellDone = false;
   const shellEnded = (): void => {
     if (shellDone) return;

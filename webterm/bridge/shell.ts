@@ -1,6 +1,6 @@
-// The shell's joined output: the child gets one end as its standard output and error (one stream,
-// as a terminal would have them), the bridge reads the other into buffers of its own, so that no
-// read yields more than one frame can carry.
+// The shell and its joined output: the shell gets one end as its standard output and error (one
+// stream, as a terminal would have them), the bridge reads the other into buffers of its own, so
+// that no read yields more than one frame can carry. The shell's input is a pipe of Node's own.
 //
 // A pipe where one can be made. A program that floods the terminal writes in pieces of a few
 // KiB, and each piece costs the kernel far less on a pipe than on a socket (a socket allocates,
@@ -8,7 +8,7 @@
 // writing 4 KiB at a time the whole transfer is a tenth faster. Node.js makes no unnamed pipe, so
 // this one is a FIFO made by mkfifo in a private directory and removed as soon as both ends are
 // open. Where that cannot be done (no temporary directory, no mkfifo) a stream socket pair serves.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, constants, mkdtempSync, openSync, rmSync } from "node:fs";
 import {
@@ -22,7 +22,25 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-export interface ShellOutput {
+/**
+ * Starts `command` (the program, looked up on the PATH, and its arguments) with the bridge's
+ * environment; resolves to the shell and the bridge's end of its output.
+ */
+export async function startShell(
+  command: string[],
+  onread: OnReadOpts,
+): Promise<{ shell: ChildProcess; joined: Socket }> {
+  const out = await shellOutput(onread);
+  const [program, ...args] = command;
+  try {
+    const shell = spawn(program, args, { stdio: ["pipe", out.child, out.child], env: process.env });
+    return { shell, joined: out.ours };
+  } finally {
+    out.handed();
+  }
+}
+
+interface ShellOutput {
   /** What the shell is given as its standard output and error. */
   child: number | Socket;
   /** The bridge's end, read through `onread`. */
@@ -32,7 +50,7 @@ export interface ShellOutput {
 }
 
 /** The shell's output channel: a pipe, or a socket pair where no pipe can be made. */
-export async function shellOutput(onread: OnReadOpts): Promise<ShellOutput> {
+async function shellOutput(onread: OnReadOpts): Promise<ShellOutput> {
   return (await fifo(onread)) ?? (await socketPair(onread));
 }
 
