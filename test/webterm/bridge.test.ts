@@ -3,7 +3,7 @@
 // one-time token, and when the bridge ends.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, test } from "node:test";
@@ -288,4 +288,46 @@ test("once the client has gone, a shell that goes on writing into the void is hu
     });
   });
   assert.equal(exited, true, "the bridge ends, its shell hung up");
+});
+
+test("the shell's output comes through a pipe, or a socket pair where no pipe can be made", async () => {
+  const tmp = join(dir, "tmp");
+  mkdirSync(tmp);
+  program(
+    "flood",
+    "stat -L -c %F /proc/self/fd/1 /proc/self/fd/2\ndd if=/dev/zero bs=1048576 count=1 status=none\n",
+  );
+  for (const [TMPDIR, kind] of [
+    [tmp, "fifo"],
+    [join(dir, "missing"), "socket"],
+  ]) {
+    const r = await bridgeRun({ TMPDIR, WS_SHELL: "flood" }, request(), 300);
+    const { frames } = parse(r.out);
+    const got = Buffer.concat(frames.map((f) => f.payload));
+    const head = `${kind}\n${kind}\n`;
+    assert.equal(got.subarray(0, head.length).toString(), head, TMPDIR);
+    assert.equal(got.length, head.length + 1048576, TMPDIR);
+    assert.ok(
+      frames.every((f) => f.payload.length >= 1 && f.payload.length <= 65535),
+      TMPDIR,
+    );
+  }
+  assert.deepEqual(readdirSync(tmp), [], "the pipe's directory is gone");
+});
+
+test("NODE_EXTRA_CA_CERTS reaches the shell, but the bridge's own Node.js does not read it", async () => {
+  // A file that does not exist: a Node.js that tried to read it would warn on standard error.
+  const certs = join(dir, "no-such-certs.pem");
+  const p = spawn(bridge, [], { env: { ...process.env, NODE_EXTRA_CA_CERTS: certs, WS_SHELL: "env" } });
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  p.stdout.on("data", (d: Buffer) => out.push(d));
+  p.stderr.on("data", (d: Buffer) => err.push(d));
+  p.stdin.write(request());
+  setTimeout(() => p.stdin.end(), 300);
+  await new Promise((r) => p.once("close", r));
+  const env = payload(parse(Buffer.concat(out)).frames);
+  assert.match(env, new RegExp(`^NODE_EXTRA_CA_CERTS=${certs}$`, "m"));
+  assert.doesNotMatch(env, /KARVAN_NODE_EXTRA_CA_CERTS/);
+  assert.equal(Buffer.concat(err).toString(), "");
 });

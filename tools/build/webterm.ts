@@ -4,11 +4,22 @@
 import { chmodSync, copyFileSync, cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { build as esbuild } from "esbuild";
+import { CARRY_CA_CERTS } from "../../webterm/bridge/start.ts";
 import { drawIcon } from "../../webterm/icons.ts";
-import { bundleProgram } from "./bundle.ts";
+import { NODE_START, bundleText } from "./bundle.ts";
 
 const root = resolve(__dirname, "../..");
 const source = join(root, "webterm");
+
+/**
+ * The bridge's first lines: those of every shipped Node program, with NODE_EXTRA_CA_CERTS moved
+ * aside before Node.js starts (webterm/bridge/start.ts tells why).
+ */
+function bridgeStart(): string {
+  const line = '":" //; ';
+  if (!NODE_START.includes(line)) throw new Error("the first lines of Node programs have changed");
+  return NODE_START.replace(line, line + CARRY_CA_CERTS);
+}
 
 function copy(from: string, to: string, mode = 0o644): void {
   mkdirSync(dirname(to), { recursive: true });
@@ -22,7 +33,9 @@ export async function build(dist: string): Promise<void> {
   rmSync(web, { recursive: true, force: true });
   rmSync(join(bin, "websocket"), { force: true });
 
-  await bundleProgram(join(source, "bridge/main.ts"), join(bin, "websocket"));
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, "websocket"), bridgeStart() + (await bundleText(join(source, "bridge/main.ts"))));
+  chmodSync(join(bin, "websocket"), 0o755);
   copy(join(source, "bin/pty-shell"), join(bin, "pty-shell"), 0o755);
 
   cpSync(join(source, "web"), web, { recursive: true });

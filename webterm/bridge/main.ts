@@ -13,6 +13,7 @@ import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { FrameDecoder, HEAD_ROOM, MAX_CHUNK, frameInPlace } from "./frames.ts";
 import { RequestReader, carriesToken, response } from "./handshake.ts";
+import { restoreCaCerts } from "./start.ts";
 
 /** The connection's two directions as non-blocking streams, so that neither stalls the other. */
 function connection(): { input: Socket; output: Socket } {
@@ -70,6 +71,7 @@ function wsConnect(input: Socket, output: Socket, token: string): Promise<Buffer
 
 async function main(): Promise<void> {
   process.env.LANG = "C";
+  restoreCaCerts(process.env);
   const token = process.env.WS_TOKEN ?? "";
   // The token opens this one connection; the shell has no use for it.
   delete process.env.WS_TOKEN;
