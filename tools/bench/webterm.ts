@@ -2,9 +2,9 @@
 // `head -c 200M /dev/zero` and the round trip of 1-byte messages through `cat`. The bridge runs as
 // it ships, under a one-connection `nc -l … -e`; websocketd in its binary mode. Both listen on
 // 127.0.0.1 only. The throughput is counted once the connection is open (the start is a figure
-// of its own) and, beside it, from the connection on, the server's start included. Then the
-// bridge's start, from the connection to the handshake's response, against `node -e 0` started
-// and ended in the same stretch of time.
+// of its own) and, beside it, from the connection on, the server's start included, with the time
+// to the first byte of output. Then the bridge's start, from the connection to the handshake's
+// response, against `node -e 0` started and ended in the same stretch of time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
@@ -65,7 +65,9 @@ async function stop(s: Server): Promise<void> {
  * Bytes per second of the shell's output reaching the client: once the connection is open, and
  * counted from the connection (the server's start included).
  */
-async function throughput(kind: "bridge" | "websocketd"): Promise<{ open: number; whole: number }> {
+async function throughput(
+  kind: "bridge" | "websocketd",
+): Promise<{ open: number; whole: number; first: number }> {
   const s = await start(kind, ["head", "-c", String(TOTAL), "/dev/zero"]);
   try {
     // The listener is up before the clock starts, so that the two figures differ only by the
@@ -76,6 +78,7 @@ async function throughput(kind: "bridge" | "websocketd"): Promise<{ open: number
     const t1 = process.hrtime.bigint();
     // Counts payload bytes straight off the stream, so that the client costs as little as it can.
     let got = 0;
+    let first = 0n; // when the first payload byte arrived
     let skip = 0; // payload bytes of the current frame still to come
     let head: number[] = [];
     await new Promise<void>((done) => {
@@ -85,6 +88,7 @@ async function throughput(kind: "bridge" | "websocketd"): Promise<{ open: number
           if (skip > 0) {
             const n = Math.min(skip, chunk.length - i);
             skip -= n;
+            if (got === 0) first = process.hrtime.bigint();
             got += n;
             i += n;
             continue;
@@ -108,7 +112,11 @@ async function throughput(kind: "bridge" | "websocketd"): Promise<{ open: number
     const end = process.hrtime.bigint();
     c.socket.destroy();
     if (got !== TOTAL) throw new Error(`${kind}: ${got} of ${TOTAL} bytes`);
-    return { open: TOTAL / (Number(end - t1) / 1e9), whole: TOTAL / (Number(end - t0) / 1e9) };
+    return {
+      open: TOTAL / (Number(end - t1) / 1e9),
+      whole: TOTAL / (Number(end - t0) / 1e9),
+      first: Number(first - t0) / 1e6,
+    };
   } finally {
     await stop(s);
   }
@@ -233,14 +241,15 @@ async function starts(): Promise<{ bridge: number; node: number }> {
 
 async function main(): Promise<void> {
   const best = {
-    bridge: { tp: 0, whole: 0, rtt: Infinity },
-    websocketd: { tp: 0, whole: 0, rtt: Infinity },
+    bridge: { tp: 0, whole: 0, first: Infinity, rtt: Infinity },
+    websocketd: { tp: 0, whole: 0, first: Infinity, rtt: Infinity },
   };
   for (let r = 0; r < ROUNDS; r++) {
     for (const kind of ["websocketd", "bridge"] as const) {
       const t = await throughput(kind);
       best[kind].tp = Math.max(best[kind].tp, t.open);
       best[kind].whole = Math.max(best[kind].whole, t.whole);
+      best[kind].first = Math.min(best[kind].first, t.first);
     }
     const rt = await roundTrips();
     for (const kind of ["websocketd", "bridge"] as const) best[kind].rtt = Math.min(best[kind].rtt, rt[kind]);
@@ -252,6 +261,10 @@ async function main(): Promise<void> {
   );
   console.log(
     `from the connection (start included)  bridge ${mb(best.bridge.whole)}  websocketd ${mb(best.websocketd.whole)}`,
+  );
+  // Where the start weighs in the figure above: the wait for the first byte of the shell's output.
+  console.log(
+    `first byte from the connection  bridge ${best.bridge.first.toFixed(1)} ms  websocketd ${best.websocketd.first.toFixed(1)} ms`,
   );
   console.log(`ratio throughput (bridge/websocketd): ${(best.bridge.tp / best.websocketd.tp).toFixed(2)}`);
   console.log(
