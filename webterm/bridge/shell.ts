@@ -10,7 +10,7 @@
 // open. Where that cannot be done (no temporary directory, no mkfifo) a stream socket pair serves.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { closeSync, constants, mkdtempSync, openSync, rmSync } from "node:fs";
+import { closeSync, constants, mkdtempSync, openSync, rmdirSync, rmSync } from "node:fs";
 import {
   createConnection,
   createServer,
@@ -71,9 +71,9 @@ async function fifo(onread: OnReadOpts): Promise<ShellOutput | null> {
   } catch {
     return null;
   }
+  const path = join(dir, "output");
   let ourFd = -1;
   try {
-    const path = join(dir, "output");
     if (!(await mkfifo(path))) return null;
     // The reading end first, without waiting for a writer; the writing end then opens at once.
     ourFd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -91,7 +91,13 @@ async function fifo(onread: OnReadOpts): Promise<ShellOutput | null> {
     if (ourFd >= 0) closeSync(ourFd);
     return null;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    // Both ends stay open without the name.
+    rmSync(path, { force: true });
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Only something put there by another program keeps it; the bridge has no more use for it.
+    }
   }
 }
 
