@@ -19,7 +19,8 @@ export interface Step {
 }
 
 // The order matters: the README and the code cache are made by running the built manager over the
-// built components.
+// built components, and the code cache by the runtime that the tree carries for this machine's
+// family (a cache made by another Node.js release does not fit it).
 const steps: Record<string, Step> = {
   manager,
   indexer,
@@ -27,11 +28,11 @@ const steps: Record<string, Step> = {
   starters,
   debootstrap,
   readme,
-  codecache,
   webterm,
   busybox,
   documentation,
   hosttools,
+  codecache,
 };
 
 async function main(): Promise<void> {
