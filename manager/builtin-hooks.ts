@@ -12,21 +12,22 @@ export type HooksBody = (
 export const HOOKS_HEAD = "function (exports, module, require) {";
 export const HOOKS_TAIL = "\n}";
 
-// Defined by the build in the shipped manager script; absent when the manager runs from its sources.
-declare const __karvanBuiltinHooks: readonly HooksBody[] | undefined;
+// Defined by the build in the shipped manager script, keyed by each module's component name;
+// absent when the manager runs from its sources.
+declare const __karvanBuiltinHooks: Readonly<Record<string, HooksBody>> | undefined;
 
-let table: Map<string, HooksBody> | undefined;
-
-/** The built-in copy of the hooks module with exactly this text, if the manager carries one. */
-export function builtinHooks(text: string): HooksBody | undefined {
-  if (table === undefined) {
-    table = new Map();
-    const carried = typeof __karvanBuiltinHooks === "undefined" ? [] : __karvanBuiltinHooks;
-    for (const fn of carried) {
-      // A function's text is its source as written: the module's text between head and tail.
-      const source = fn.toString();
-      table.set(source.slice(HOOKS_HEAD.length, source.length - HOOKS_TAIL.length), fn);
-    }
-  }
-  return table.get(text);
+/**
+ * The built-in copy of the named component's hooks module, if the manager carries one with exactly
+ * this text. Only that one copy is looked at: a run that loads a few modules reads no other.
+ */
+export function builtinHooks(name: string, text: string): HooksBody | undefined {
+  if (typeof __karvanBuiltinHooks === "undefined" || !Object.hasOwn(__karvanBuiltinHooks, name))
+    return undefined;
+  const fn = __karvanBuiltinHooks[name];
+  // A function's text is its source as written: the module's text between head and tail.
+  const source = fn.toString();
+  return source.length === HOOKS_HEAD.length + text.length + HOOKS_TAIL.length &&
+    source.startsWith(text, HOOKS_HEAD.length)
+    ? fn
+    : undefined;
 }

@@ -153,7 +153,7 @@ const hooksModules = new Map<string, Component | null>();
  * runs its built-in copy. A module that requires something gets Node's built-in modules, or else a
  * require of its own folder.
  */
-function hooksModule(file: string): Component | null {
+function hooksModule(file: string, name: string): Component | null {
   let fn = hooksModules.get(file);
   if (fn === undefined) {
     let text: string;
@@ -167,7 +167,7 @@ function hooksModule(file: string): Component | null {
     }
     const module: { exports: unknown } = { exports: {} };
     const body =
-      builtinHooks(text) ??
+      builtinHooks(name, text) ??
       (lazy.vm.compileFunction(text, ["exports", "module", "require"], { filename: file }) as HooksBody);
     let local: NodeJS.Require | undefined;
     body(module.exports, module, (id: string) =>
@@ -187,7 +187,7 @@ function hooksModule(file: string): Component | null {
 function loadHooks(s: Scope, name: string): boolean {
   const file = component_dir(s, name) + "/deploy.js";
   try {
-    const fn = hooksModule(file);
+    const fn = hooksModule(file, name);
     if (fn === null) return true;
     if (makeKit === undefined) throw new Error("no kit was provided to the component framework");
     kit ??= makeKit();

@@ -9,6 +9,7 @@ import * as debootstrap from "./build/debootstrap.ts";
 import * as documentation from "./build/documentation.ts";
 import * as hosttools from "./build/host-tools.ts";
 import * as indexer from "./build/indexer.ts";
+import * as keyrings from "./build/keyrings.ts";
 import * as manager from "./build/manager.ts";
 import * as readme from "./build/readme.ts";
 import * as starters from "./build/starters.ts";
@@ -19,7 +20,8 @@ export interface Step {
 }
 
 // The order matters: the README and the code cache are made by running the built manager over the
-// built components.
+// built components, and the code cache by the runtime that the tree carries for this machine's
+// family (a cache made by another Node.js release does not fit it).
 const steps: Record<string, Step> = {
   manager,
   indexer,
@@ -27,11 +29,12 @@ const steps: Record<string, Step> = {
   starters,
   debootstrap,
   readme,
-  codecache,
   webterm,
   busybox,
   documentation,
   hosttools,
+  keyrings,
+  codecache,
 };
 
 async function main(): Promise<void> {

@@ -1,8 +1,11 @@
-// Start-up cost of the manager: median wall time of its quick commands against `node -e 0`.
+// Start-up cost of the manager: median wall time of its quick commands against `node -e 0`, both
+// run by the Node.js that the shipped tree carries for this machine's processor family (its start
+// line finds it beside the tree, and the tree's code cache was made by it); by this machine's own
+// node when the tree carries none.
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 const root = resolve(__dirname, "../..");
 const RUNS = 101;
@@ -20,9 +23,21 @@ function time(argv: string[], env: NodeJS.ProcessEnv): number {
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
-const envDir = mkdtempSync(join(tmpdir(), "karvan-bench-"));
+/** The tree's folder of tools for this machine's processor family. */
+const FAMILY: Record<string, string> = { x64: "intel", arm64: "arm64", arm: "arm" };
+const carried = join(root, "dist/linux/bin", FAMILY[process.arch] ?? "none", "node");
+const runtime = existsSync(carried) ? carried : process.execPath;
+
+const treeDir = mkdtempSync(join(tmpdir(), "karvan-bench-"));
+const envDir = join(treeDir, "env");
 try {
   // The manager and its component tree only: a built tree may hold a mounted container in mnt/.
+  mkdirSync(envDir);
+  if (runtime === carried) {
+    // The family's folder as it lies beside the tree (its node starts through the folder's loader).
+    mkdirSync(join(treeDir, "bin"));
+    symlinkSync(dirname(carried), join(treeDir, "bin", FAMILY[process.arch]));
+  }
   cpSync(join(root, "dist/linux/env/cli"), join(envDir, "cli"));
   cpSync(join(root, "dist/linux/env/cli.cache"), join(envDir, "cli.cache"));
   cpSync(join(root, "dist/linux/env/include"), join(envDir, "include"), { recursive: true });
@@ -46,11 +61,12 @@ try {
   const samples = cases.map(() => [] as number[]);
   // Interleaved, so that the machine's load changes hit baseline and commands alike.
   for (let i = 0; i < RUNS; i++) {
-    baseline.push(time([process.execPath, "-e", "0"], env));
+    baseline.push(time([runtime, "-e", "0"], env));
     cases.forEach(([, argv], j) => samples[j].push(time(argv, env)));
   }
   const base = median(baseline);
-  console.log(`node -e 0: ${base.toFixed(1)} ms (median of ${RUNS})`);
+  const which = runtime === carried ? "the tree's own node" : "this machine's node";
+  console.log(`node -e 0: ${base.toFixed(1)} ms (median of ${RUNS}, ${which} ${runtimeVersion()})`);
   let over = false;
   cases.forEach(([name], j) => {
     const m = median(samples[j]);
@@ -60,5 +76,9 @@ try {
   });
   process.exitCode = over ? 1 : 0;
 } finally {
-  rmSync(envDir, { recursive: true, force: true });
+  rmSync(treeDir, { recursive: true, force: true });
+}
+
+function runtimeVersion(): string {
+  return spawnSync(runtime, ["--version"], { encoding: "utf8" }).stdout.trim();
 }

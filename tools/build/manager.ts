@@ -5,7 +5,7 @@
 // hooks modules, each compiled deploy.js byte for byte as the body of a function of its own (see
 // manager/builtin-hooks.ts).
 import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { HOOKS_HEAD, HOOKS_TAIL } from "../../manager/builtin-hooks.ts";
 import { PROGRAM_END, PROGRAM_START, hide } from "../../manager/hidden.ts";
 import { NODE_START, bundleText, hooksText } from "./bundle.ts";
@@ -21,11 +21,18 @@ function hooksSources(dir: string): string[] {
 
 /** The shipped hooks modules as they are written into the program, ahead of its own code. */
 async function carriedHooks(): Promise<string> {
-  const texts = await Promise.all(hooksSources(join(root, "components")).sort().map(hooksText));
+  const components = join(root, "components");
+  const sources = hooksSources(components).sort();
+  const texts = await Promise.all(sources.map(hooksText));
   // The program is strict, so a carried module must be one too, as its file is on its own.
   for (const t of texts)
     if (!t.startsWith('"use strict";')) throw new Error("a hooks module without use strict");
-  return "var __karvanBuiltinHooks = [" + texts.map((t) => HOOKS_HEAD + t + HOOKS_TAIL).join(",\n") + "];\n";
+  // Keyed by the component's name, its folder below the component tree.
+  const entries = sources.map(
+    (file, i) =>
+      JSON.stringify(relative(components, dirname(file))) + ": " + HOOKS_HEAD + texts[i] + HOOKS_TAIL,
+  );
+  return "var __karvanBuiltinHooks = {" + entries.join(",\n") + "};\n";
 }
 
 export async function build(dist: string): Promise<void> {
