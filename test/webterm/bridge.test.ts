@@ -3,6 +3,7 @@
 // one-time token, and when the bridge ends.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -313,6 +314,27 @@ test("the shell's output comes through a pipe, or a socket pair where no pipe ca
     );
   }
   assert.deepEqual(readdirSync(tmp), [], "the pipe's directory is gone");
+});
+
+test("a bridge ended by a signal while its pipe is being made leaves no directory behind", async () => {
+  const tmp = join(dir, "tmp-signal");
+  mkdirSync(tmp);
+  // A slow mkfifo holds the bridge in the moment between making the directory and removing it.
+  const slow = join(dir, "slow");
+  mkdirSync(slow);
+  writeFileSync(join(slow, "mkfifo"), "#!/bin/sh\nsleep 1\nexit 1\n");
+  chmodSync(join(slow, "mkfifo"), 0o755);
+  const p = spawn(bridge, [], {
+    env: { ...process.env, PATH: `${slow}:${process.env.PATH}`, TMPDIR: tmp, WS_SHELL: "cat" },
+  });
+  p.stdin.write(request());
+  await new Promise((r) => p.stdout.once("data", r));
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(readdirSync(tmp).length, 1, "the directory exists while mkfifo runs");
+  p.kill("SIGTERM");
+  const [, signal] = (await once(p, "exit")) as [number | null, string | null];
+  assert.equal(signal, "SIGTERM");
+  assert.deepEqual(readdirSync(tmp), []);
 });
 
 test("NODE_EXTRA_CA_CERTS reaches the shell, but the bridge's own Node.js does not read it", async () => {

@@ -63,6 +63,9 @@ function mkfifo(path: string): Promise<boolean> {
   });
 }
 
+/** The signals that end the bridge; none of them may leave the FIFO's directory behind. */
+const ENDING_SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGHUP", "SIGINT"];
+
 async function fifo(onread: OnReadOpts): Promise<ShellOutput | null> {
   let dir: string;
   try {
@@ -72,6 +75,22 @@ async function fifo(onread: OnReadOpts): Promise<ShellOutput | null> {
     return null;
   }
   const path = join(dir, "output");
+  const remove = (): void => {
+    rmSync(path, { force: true });
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Only something put there by another program keeps it; the bridge has no more use for it.
+    }
+  };
+  // A bridge ended by a signal meanwhile (its listener stopped, say) removes them too, and then
+  // ends as the signal would have ended it.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    remove();
+    for (const s of ENDING_SIGNALS) process.off(s, onSignal);
+    process.kill(process.pid, signal);
+  };
+  for (const s of ENDING_SIGNALS) process.on(s, onSignal);
   let ourFd = -1;
   try {
     if (!(await mkfifo(path))) return null;
@@ -91,13 +110,9 @@ async function fifo(onread: OnReadOpts): Promise<ShellOutput | null> {
     if (ourFd >= 0) closeSync(ourFd);
     return null;
   } finally {
+    for (const s of ENDING_SIGNALS) process.off(s, onSignal);
     // Both ends stay open without the name.
-    rmSync(path, { force: true });
-    try {
-      rmdirSync(dir);
-    } catch {
-      // Only something put there by another program keeps it; the bridge has no more use for it.
-    }
+    remove();
   }
 }
 
