@@ -18,15 +18,19 @@ const common: BuildOptions = {
  * The first lines of every shipped Node program. A device has neither /usr/bin/env nor /bin/sh, and
  * carries no Node.js of its own: the program starts under Android's shell, whose one line (a
  * string and a comment to JavaScript) runs it with the Node.js of the processor family's tool
- * folder of the tree: linux/bin/<family>/node, found from env/, env/bin/ or bin/all/ where the
- * program lies. Where the tree has none (a build host) the node on PATH runs it. The machine name
- * is read from the kernel where it tells it, saving the start a program run on newer kernels.
+ * folder of the tree, linux/bin/<family>/, found from env/, env/bin/ or bin/all/ where the program
+ * lies. It starts that Node.js through the folder's own dynamic loader (lib/ld.so) itself, as the
+ * folder's node launcher would, which saves the start of a second shell; a folder without the
+ * loader has its node run as it is. Where the tree has none (a build host) the node on PATH runs
+ * it. The machine name is read from the kernel where it tells it, saving the start a program run
+ * on newer kernels.
  */
 export const NODE_START =
   "#!/system/bin/sh\n" +
   '":" //; read -r m 2>/dev/null </proc/sys/kernel/arch || m=$(uname -m); case $m in aarch64*|armv8l) f=arm64;; arm*) f=arm;; x86_64) f=intel;; *) f=none;; esac; ' +
-  'd="${0%/*}"; for n in "$d/../bin/$f/node" "$d/../../bin/$f/node" "$d/../$f/node"; do ' +
-  '[ -x "$n" ] && exec "$n" "$0" "$@"; done; exec node "$0" "$@"\n';
+  'd="${0%/*}"; for b in "$d/../bin/$f" "$d/../../bin/$f" "$d/../$f"; do ' +
+  '[ -x "$b/lib/ld.so" ] && exec "$b/lib/ld.so" --library-path "$b/lib" --argv0 "$b/node" "$b/libexec/node" "$0" "$@"; ' +
+  '[ -x "$b/node" ] && exec "$b/node" "$0" "$@"; done; exec node "$0" "$@"\n';
 
 /** Bundles a Node program into one executable file with no node_modules beside it. */
 export async function bundleProgram(entry: string, outfile: string): Promise<void> {

@@ -204,7 +204,8 @@ async function needed(elf: string): Promise<{ interp: string; libs: string[] }> 
 
 /**
  * Copies a dynamic program into libexec/ with its loader and every library it needs into lib/,
- * found in the given package trees, and writes its launcher under the program's name.
+ * found in the given package trees, and writes its launcher under the program's name. Returns the
+ * loader's name.
  */
 async function dynamicTool(
   bin: string,
@@ -212,7 +213,7 @@ async function dynamicTool(
   program: string,
   searched: string[],
   tri: string,
-): Promise<void> {
+): Promise<string> {
   const find = (lib: string): string => {
     for (const tree of searched) {
       for (const dir of libraryDirs(tri)) {
@@ -241,6 +242,7 @@ async function dynamicTool(
   rmSync(join(bin, name), { force: true });
   writeFileSync(join(bin, name), launcher(name, loader), { mode: 0o755 });
   if (name === "proot") await prootLoaders(bin, loader);
+  return loader;
 }
 
 /** pkgdetails, debootstrap's package-index parser, compiled statically from base-installer. */
@@ -323,7 +325,10 @@ export async function build(dist: string): Promise<void> {
         throw new Error(`${tool.name}: ${tool.path} is not in Debian's ${tool.packages[0]}`);
       await dynamicTool(bin, tool.name, program, treesOf(tool.packages), tri);
     }
-    await dynamicTool(bin, "node", runtimes[i], treesOf(runtimePackages), tri);
+    const loader = await dynamicTool(bin, "node", runtimes[i], treesOf(runtimePackages), tri);
+    // The first lines of the shipped programs start node through this loader by a name that is the
+    // same in every family (see NODE_START).
+    symlinkSync(loader, join(bin, "lib/ld.so"));
     rmSync(join(bin, "e2fsck"), { force: true });
     place(inTree(trees.get("e2fsck-static")!, "sbin/e2fsck.static"), join(bin, "e2fsck"));
     for (const emulator of family.emulators) {
