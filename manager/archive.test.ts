@@ -41,7 +41,9 @@ const scope = (root: string) =>
 function listing(root: string): string {
   const entries = sh(`cd ${root} && find . -xdev -printf '%y %m %U:%G %n %l %p\\n' | sort -k6`);
   const sums = sh(`cd ${root} && find . -xdev -type f -exec sha256sum {} + | sort -k2`);
-  const nodes = sh(`cd ${root} && find . -xdev \\( -type b -o -type c \\) -exec stat -c '%n %t:%T' {} + | sort`);
+  const nodes = sh(
+    `cd ${root} && find . -xdev \\( -type b -o -type c \\) -exec stat -c '%n %t:%T' {} + | sort`,
+  );
   return entries + sums + nodes;
 }
 

@@ -112,6 +112,15 @@ export function nameOf(key: string): string {
   return lazy.crypto.createHash("sha256").update(key).digest("hex");
 }
 
+/** Removes a file of the cache; a cache that cannot be reached has nothing to remove. */
+function remove(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // not reachable (its folder is a file): not there either
+  }
+}
+
 /** The record of a stored file's sha256, beside it. */
 const recordOf = (name: string) => name + ".sha256";
 
@@ -140,7 +149,7 @@ export async function store(
   } catch {
     kept = false;
   } finally {
-    rmSync(part, { force: true });
+    remove(part);
   }
   if (!kept) drop(s, name);
   prune(s);
@@ -157,8 +166,8 @@ export async function take(s: Scope, name: string): Promise<string> {
 
 /** Removes a stored file and its record. */
 export function drop(s: Scope, name: string): void {
-  rmSync(path(s, name), { force: true });
-  rmSync(path(s, recordOf(name)), { force: true });
+  remove(path(s, name));
+  remove(path(s, recordOf(name)));
 }
 
 interface Entry {
