@@ -4,7 +4,7 @@
 // the cache alone; and a cache that cannot be written leaves debootstrap to fetch by itself.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { E2eEnv, freePort, hostDebianConfig, hostMirror, hostSuite, installedIn } from "./harness.ts";
@@ -34,8 +34,12 @@ describe("package cache", () => {
     await env.cleanup();
   });
 
+  // The base system kept beside the packages is removed before each deploy: these deploys are to
+  // take the package path (test/e2e/snapshot.test.ts covers the snapshot).
   const deploy = async (what: string, settings: Record<string, string> = {}) => {
+    rmSync(join(cache, "snapshots"), { recursive: true, force: true });
     const r = await env.cli(["deploy"], { env: settings });
+    assert.doesNotMatch(r.stdout, /^Restoring base system/m, what);
     assert.equal(r.status, 0, what + ": see " + env.log);
     assert.match(r.stdout, /Updating repository \.\.\. done/, what);
     assert.ok(installedIn(rootfs, "sudo"), what + ": the base system is installed");
