@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { basename, join } from "node:path";
 import type { Scope } from "./scope.ts";
 
 /** The Debian family's default archives, filled in by the build (see tools/build/mirrors.ts). */
@@ -42,8 +43,10 @@ export const settings = {
   KALI_SUITE: "kali-rolling",
   // The keys that sign each archive's Release file, for gpgv: the packages a deploy fetches into
   // the package cache are checked through them. Without the keyring (or gpgv) nothing is cached.
-  /** Debian's archive keyring. */
-  DEBIAN_KEYRING: "/usr/share/keyrings/debian-archive-keyring.gpg",
+  /** Debian's archive keyring: the machine's own, else the one the tree carries. */
+  get DEBIAN_KEYRING(): string {
+    return ownOrCarried("/usr/share/keyrings/debian-archive-keyring.gpg");
+  },
   /** Ubuntu's archive keyring. */
   UBUNTU_KEYRING: "/usr/share/keyrings/ubuntu-archive-keyring.gpg",
   /** Kali's archive keyring. */
@@ -96,6 +99,16 @@ export const settings = {
 } as const;
 
 export type Setting = keyof typeof settings;
+
+/**
+ * A file of the machine's own, else the copy that the tree carries in share/keyrings/ beside the
+ * manager script (a device has no /usr); the machine's path when neither is there.
+ */
+function ownOrCarried(path: string): string {
+  if (existsSync(path)) return path;
+  const carried = join(__dirname, "share/keyrings", basename(path));
+  return existsSync(carried) ? carried : path;
+}
 
 /** The value of an installation setting: the run's variable of that name, else the shipped value. */
 export function setting(s: Scope, name: Setting): string {

@@ -9,6 +9,7 @@ import * as debootstrap from "./build/debootstrap.ts";
 import * as documentation from "./build/documentation.ts";
 import * as hosttools from "./build/host-tools.ts";
 import * as indexer from "./build/indexer.ts";
+import * as keyrings from "./build/keyrings.ts";
 import * as manager from "./build/manager.ts";
 import * as readme from "./build/readme.ts";
 import * as starters from "./build/starters.ts";
@@ -32,6 +33,7 @@ const steps: Record<string, Step> = {
   busybox,
   documentation,
   hosttools,
+  keyrings,
   codecache,
 };
 

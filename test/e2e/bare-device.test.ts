@@ -133,6 +133,12 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
     const r = device.karvan(["-p", "deb", "deploy"]);
     assert.equal(r.status, 0, "see " + device.log);
     assert.match(r.stdout, /^I: Base system installed successfully\.$/m);
+    // The tree's own gpgv and Debian keyring checked the archive, so the packages came through the
+    // package cache (kept in the environment).
+    const cached = spawnSync("find", [join(device.root, APP, "env/cache"), "-name", "*.deb"], {
+      encoding: "utf8",
+    });
+    assert.ok(cached.stdout.split("\n").filter((l) => l !== "").length > 50, "packages in the cache");
   });
 
   it(

@@ -1,7 +1,7 @@
 // The host tools of each processor family in linux/bin/<family>/, the folder that the front end
-// puts on the manager's PATH: busybox with its applets, mke2fs, e2fsck, proot, lsof, script, nc, the QEMU
-// emulator of the other family, pkgdetails, ssl_helper and the Node.js runtime the shipped programs
-// run on. Everything comes from Debian's packages of the family's architecture and from the npm
+// puts on the manager's PATH: busybox with its applets, mke2fs, e2fsck, proot, lsof, script, nc, pigz,
+// lbzip2, xz, gpgv, the QEMU emulator of the other family, pkgdetails, ssl_helper and the Node.js
+// runtime the shipped programs run on. Everything comes from Debian's packages of the family's architecture and from the npm
 // registry's Node.js builds (see debian-packages.ts, node-runtime.ts); nothing binary is kept in
 // the repository.
 //
@@ -74,6 +74,17 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
   // Its terminal endpoint binds the listener to one address (WS_ADDRESS), which needs an nc with
   // -s: BusyBox's has none.
   { name: "nc", path: "bin/nc.traditional", packages: ["netcat-traditional"] },
+  // Export and import on every core (each falls back to the single-threaded tool when missing);
+  // BusyBox's xz only decompresses.
+  { name: "pigz", path: "usr/bin/pigz", packages: ["pigz", "zlib1g"] },
+  { name: "lbzip2", path: "usr/bin/lbzip2", packages: ["lbzip2"] },
+  { name: "xz", path: "usr/bin/xz", packages: ["xz-utils", "liblzma5"] },
+  // The package cache checks the signed Release file of a Debian-family archive with it.
+  {
+    name: "gpgv",
+    path: "usr/bin/gpgv",
+    packages: ["gpgv", "libbz2-1.0", "libgcrypt20", "libgpg-error0", "zlib1g"],
+  },
   {
     name: "lsof",
     path: "usr/bin/lsof",

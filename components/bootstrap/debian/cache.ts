@@ -236,6 +236,9 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
       o
         .debootstrap([
           "--print-debs",
+          // Its own removal of the scratch target asks rm for --one-file-system, which BusyBox's rm
+          // (a device's) refuses, failing the run: the folders are removed below instead.
+          "--keep-debootstrap-dir",
           "--no-check-gpg",
           "--arch=" + arch,
           "--exclude=" + o.exclude,

@@ -1,0 +1,21 @@
+// linux/env/share/keyrings/: the archive keys that the package cache checks a Debian-family
+// archive's signed Release file with, for a device that has no /usr/share/keyrings of its own.
+// From Debian's packages, like the host tools (Debian packages no keyring of Ubuntu or Kali).
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { debianPackage } from "./debian-packages.ts";
+
+const carried: { name: string; file: string }[] = [
+  { name: "debian-archive-keyring", file: "usr/share/keyrings/debian-archive-keyring.gpg" },
+];
+
+export async function build(dist: string): Promise<void> {
+  const dir = join(dist, "linux/env/share/keyrings");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const { name, file } of carried) {
+    // An architecture-independent package: any architecture's list names it.
+    const tree = await debianPackage(name, "amd64");
+    copyFileSync(join(tree, file), join(dir, file.slice(file.lastIndexOf("/") + 1)));
+  }
+}
