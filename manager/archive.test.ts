@@ -24,7 +24,6 @@ import { Scope } from "./scope.ts";
 
 const work = mkdtempSync("/var/tmp/karvan-pack-");
 const source = join(work, "source");
-const restored = join(work, "restored");
 /** Mounted on the source's /dev for the test, as the host's /dev is in a mounted container. */
 const devMount = join(source, "dev");
 
@@ -34,8 +33,8 @@ const sh = (line: string) => {
   return r.stdout;
 };
 
-const scope = (root: string) =>
-  new Scope(Object.entries({ CHROOT_DIR: root, METHOD: "chroot", PATH: process.env.PATH ?? "" }));
+const scope = (root: string, path = process.env.PATH ?? "") =>
+  new Scope(Object.entries({ CHROOT_DIR: root, METHOD: "chroot", PATH: path }));
 
 /** Every entry of a tree: type, mode, owner, link count, link target, size of files, and contents. */
 function listing(root: string): string {
@@ -74,7 +73,6 @@ before(() => {
   // The mode of the folder under the mount equals that of the mount's root, which find lists.
   mkdirSync(join(devMount, "shm"));
   chmodSync(join(devMount, "shm"), 0o1777);
-  mkdirSync(restored);
   sh(`mount -t tmpfs -o size=1m tmpfs ${devMount}/shm && touch ${devMount}/shm/mounted-file`);
   sh(`mount --bind /dev ${devMount}`);
 });
@@ -85,39 +83,79 @@ after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** A folder of BusyBox's applets alone, as a device's tool folder has them. */
+const busyboxOnly = join(work, "busybox-bin");
+mkdirSync(busyboxOnly);
+for (const applet of [
+  "busybox",
+  "sh",
+  "tar",
+  "gzip",
+  "mount",
+  "umount",
+  "unshare",
+  "chroot",
+  "rm",
+  "mkdir",
+  "cp",
+])
+  symlinkSync(
+    spawnSync("sh", ["-c", "command -v busybox"], { encoding: "utf8" }).stdout.trim(),
+    join(busyboxOnly, applet),
+  );
+
 describe("packing the container", () => {
-  const archive = join(work, "base.tar.gz");
+  const tools: [string, string][] = [
+    ["this machine's tools (GNU tar, pigz)", process.env.PATH ?? ""],
+    ["BusyBox alone", busyboxOnly],
+  ];
+  for (const [what, path] of tools) {
+    it(
+      "packs the tree's own entries, without mounts and the paths left out, and restores them exactly: " +
+        what,
+      async () => {
+        const archive = join(work, "base.tar.gz");
+        // The root folder is the target's own, as the installer prepared it; the archive holds what is in it.
+        const into = mkdtempSync(join(work, "restored-"));
+        chmodSync(into, 0o755);
+        const leftOut = ["/etc/machine-id", "/etc/hostname", "/etc/not-there"];
+        assert.equal(await packContainer(scope(source, path), archive, leftOut), 0);
+        assert.ok(existsSync(join(source, "etc/machine-id")), "a path left out is back after the packing");
+        assert.deepEqual(
+          readdirSync(source).filter((n) => n.startsWith(".karvan")),
+          [],
+          "no folder of the packing stays",
+        );
+        const members = sh(`tar -tzf ${archive}`).split("\n");
+        assert.ok(
+          !members.some((m) => /machine-id|hostname$|mounted-file|\.karvan/.test(m)),
+          members.join(" "),
+        );
+        assert.ok(members.includes("./dev/null"), "the container's own node is packed, not the host's /dev");
 
-  it("packs the tree's own entries, without mounts and the paths left out, and restores them exactly", async () => {
-    const leftOut = ["/etc/machine-id", "/etc/hostname", "/etc/not-there"];
-    assert.equal(await packContainer(scope(source), archive, leftOut), 0);
-    assert.ok(existsSync(join(source, "etc/machine-id")), "a path left out is back after the packing");
-    assert.deepEqual(
-      readdirSync(source).filter((n) => n.startsWith(".karvan")),
-      [],
-      "no folder of the packing stays",
+        assert.equal(
+          await unpackIntoContainer(scope(into, path), { label: "tar.gz", flag: "-z" }, archive),
+          0,
+        );
+        // The source as the archive should hold it: its own /dev, without the left-out files.
+        sh(`umount ${devMount}`);
+        try {
+          const expected = listing(source)
+            .split("\n")
+            .filter((l) => !/etc\/(machine-id|hostname)$/.test(l));
+          assert.deepEqual(listing(into).split("\n"), expected);
+        } finally {
+          sh(`mount --bind /dev ${devMount}`);
+        }
+        rmSync(into, { recursive: true, force: true });
+      },
     );
-    const members = sh(`tar -tzf ${archive}`).split("\n");
-    assert.ok(!members.some((m) => /machine-id|hostname$|mounted-file|\.karvan/.test(m)), members.join(" "));
-    assert.ok(members.includes("./dev/null"), "the container's own node is packed, not the host's /dev");
-
-    assert.equal(await unpackIntoContainer(scope(restored), { label: "tar.gz", flag: "-z" }, archive), 0);
-    // The source as the archive should hold it: its own /dev, without the left-out files.
-    sh(`umount ${devMount}`);
-    try {
-      const expected = listing(source)
-        .split("\n")
-        .filter((l) => !/etc\/(machine-id|hostname)$/.test(l));
-      assert.deepEqual(listing(restored).split("\n"), expected);
-    } finally {
-      sh(`mount --bind /dev ${devMount}`);
-    }
-  });
+  }
 
   it("clears the tree but nothing mounted in it", async () => {
     const copy = join(work, "to-clear");
     sh(
-      `cp -a ${restored} ${copy} && mkdir -p ${copy}/media/card && mount -t tmpfs -o size=1m tmpfs ${copy}/media/card && touch ${copy}/media/card/kept ${copy}/.hidden ${copy}/..odd`,
+      `mkdir ${copy} && cp -a ${source}/usr ${source}/etc ${source}/bin ${source}/tmp ${copy}/ && mkdir -p ${copy}/media/card && mount -t tmpfs -o size=1m tmpfs ${copy}/media/card && touch ${copy}/media/card/kept ${copy}/.hidden ${copy}/..odd`,
     );
     try {
       assert.equal(await clearContainer(scope(copy)), 1, "the folder with a mount on it stays");

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { E2eEnv, freePort, hostDebianConfig, hostMirror, hostSuite, installedIn } from "./harness.ts";
+import { deployBase, E2eEnv, freePort, hostDebianConfig, hostMirror, hostSuite } from "./harness.ts";
 
 /** Every cached package file, by its path. */
 function cachedDebs(dir: string): string[] {
@@ -38,13 +38,9 @@ describe("package cache", () => {
   // take the package path (test/e2e/snapshot.test.ts covers the snapshot).
   const deploy = async (what: string, settings: Record<string, string> = {}) => {
     rmSync(join(cache, "snapshots"), { recursive: true, force: true });
-    const r = await env.cli(["deploy"], { env: settings });
-    assert.doesNotMatch(r.stdout, /^Restoring base system/m, what);
-    assert.equal(r.status, 0, what + ": see " + env.log);
-    assert.match(r.stdout, /Updating repository \.\.\. done/, what);
-    assert.ok(installedIn(rootfs, "sudo"), what + ": the base system is installed");
-    assert.equal((await env.cli(["umount"])).status, 0);
-    return r;
+    const stdout = await deployBase(env, rootfs, what, settings);
+    assert.doesNotMatch(stdout, /^Restoring base system/m, what);
+    return stdout;
   };
 
   it(
@@ -85,7 +81,7 @@ describe("package cache", () => {
       writeFileSync(blocked, "");
       const r = await deploy("deploy with a cache that cannot be written", { PACKAGE_CACHE_DIR: blocked });
       assert.ok(
-        r.stdout.includes("I: Checking component main on " + hostMirror().replace(/\/+$/, "") + "..."),
+        r.includes("I: Checking component main on " + hostMirror().replace(/\/+$/, "") + "..."),
         "debootstrap fetched from the mirror itself",
       );
     },

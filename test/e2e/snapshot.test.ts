@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { E2eEnv, freePort, hostDebianConfig, installedIn } from "./harness.ts";
+import { deployBase, E2eEnv, freePort, hostDebianConfig } from "./harness.ts";
 
 /** Files that differ between any two installs: the machine id, the salted password, the logs, the sources. */
 const DIFFERING = /^\.\/(etc\/machine-id|etc\/shadow|etc\/apt\/sources\.list(\.bak)?|var\/log\/.*)$/;
@@ -37,14 +37,8 @@ describe("base system snapshot", () => {
     await env.cleanup();
   });
 
-  const deploy = async (what: string, settings: Record<string, string> = {}) => {
-    const r = await env.cli(["deploy"], { env: settings });
-    assert.equal(r.status, 0, what + ": see " + env.log);
-    assert.match(r.stdout, /Updating repository \.\.\. done/, what);
-    assert.ok(installedIn(rootfs, "sudo"), what + ": the base system is installed");
-    assert.equal((await env.cli(["umount"])).status, 0);
-    return r.stdout;
-  };
+  const deploy = (what: string, settings: Record<string, string> = {}) =>
+    deployBase(env, rootfs, what, settings);
   /** The snapshot files by name, with their sizes and times. */
   const kept = () => {
     const found = new Map<string, string>();
