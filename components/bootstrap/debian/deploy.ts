@@ -48,9 +48,11 @@ const component: Component = (s, k) => {
         ? snapshotOf(s, k, resolved, EXCLUDED, await debootstrapVersion(s, k))
         : null;
     if (!(snap !== null && (await fromSnapshot(s, k, snap)))) {
-      if ((await firstStage(s, k, resolved)) !== 0) return 1;
+      const from = await firstStage(s, k, resolved);
+      if (from === "failed") return 1;
       if ((await secondStage(s, k)) !== 0) return 1;
-      if (snap !== null) await saveSnapshot(s, k, snap);
+      // Only a base system made from the cache's own copy of the mirror is the one the key names.
+      if (snap !== null && from === "cache") await saveSnapshot(s, k, snap);
     }
     // The second stage unmounts /proc, /sys, /dev/shm and /dev/pts of its root when it ends; the
     // components after the installer and the started services need them back.
@@ -140,9 +142,13 @@ async function fromSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<boolean> 
 /**
  * debootstrap's first stage. The packages come through the package cache when it can serve them,
  * from a local copy that holds only what was checked; else (or when that run fails) debootstrap
- * fetches from SOURCE_PATH itself.
+ * fetches from SOURCE_PATH itself. Which of the two made the base system, or "failed".
  */
-async function firstStage(s: Scope, k: Kit, resolved: ResolvedSet | null): Promise<number> {
+async function firstStage(
+  s: Scope,
+  k: Kit,
+  resolved: ResolvedSet | null,
+): Promise<"cache" | "mirror" | "failed"> {
   const { dir, env } = debootstrapEnv(s, k);
   const run = (mirror: string, include: string, options: string[]) =>
     k.run(
@@ -166,9 +172,9 @@ async function firstStage(s: Scope, k: Kit, resolved: ResolvedSet | null): Promi
   if (cached !== null) {
     const status = await run(cached.mirror, cached.include, cached.options);
     await cached.finish(status === 0);
-    if (status === 0) return 0;
+    if (status === 0) return "cache";
   }
-  return await run(s.get("SOURCE_PATH"), INCLUDED, []);
+  return (await run(s.get("SOURCE_PATH"), INCLUDED, [])) === 0 ? "mirror" : "failed";
 }
 
 /** The container prepared, then debootstrap's second stage inside it. */

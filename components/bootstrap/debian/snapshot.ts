@@ -62,6 +62,9 @@ export function snapshotOf(s: Scope, k: Kit, r: ResolvedSet, exclude: string, de
     suite: r.suite,
     arch: r.arch,
     include: r.include,
+    // The second stage records the address it installed from (the cache's copy of the mirror) in
+    // the package lists and sources it leaves.
+    mirror: k.packageCache.path(s, r.tree),
     exclude,
     debootstrap,
     packages: setPackages(r),
