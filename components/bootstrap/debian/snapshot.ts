@@ -93,8 +93,8 @@ function readRecord(text: string | null): SnapshotRecord | null {
 /**
  * Archives the container's base system as the snapshot, after a second stage that succeeded and
  * before anything else writes into the container; earlier snapshots of the same distribution,
- * suite and architecture give way. Prints "Caching base system ... done" (or "fail": the deploy
- * goes on either way).
+ * suite and architecture give way. Prints "Caching base system ... done" ("fail" when it could
+ * not be kept, "skip" when the file capabilities could not be read): the deploy goes on either way.
  */
 export async function saveSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<void> {
   k.begin("Caching base system");
