@@ -154,6 +154,17 @@ export interface KitPackageCache {
   prune(s: Scope): void;
   /** Empties the cache; 0 when nothing of it is left. */
   clean(s: Scope): number;
+  /** A short name for a long key (its sha256). */
+  nameOf(key: string): string;
+  /**
+   * Keeps the file that MAKE writes into the given path as NAME, its sha256 recorded beside it,
+   * renamed into place only when whole; false when it could not be kept (nothing of it stays).
+   */
+  store(s: Scope, name: string, make: (file: string) => Promise<number>): Promise<boolean>;
+  /** The stored file NAME while it matches its recorded sha256, else "" (a damaged one is removed). */
+  take(s: Scope, name: string): Promise<string>;
+  /** Removes a stored file and its record. */
+  drop(s: Scope, name: string): void;
 }
 
 /** What a hooks module receives: every primitive a component may use. */
@@ -282,6 +293,17 @@ export interface Kit {
    * "bz2", "xz"; any other fails), nothing of it landing outside the container; 0 or 1.
    */
   unpackFile(s: Scope, file: string): Promise<number>;
+  /**
+   * Packs the container's own tree (owners, modes, device nodes and links as they are; nothing
+   * mounted in it) into a host file compressed by its name's ending, without the paths LEFTOUT
+   * (inside the container); 0 or 1.
+   */
+  packContainer(s: Scope, file: string, leftOut?: readonly string[]): Promise<number>;
+  /**
+   * Removes the container's own tree, never what is mounted in it: 0 when all is gone but the root
+   * folder, 1 when something stayed (a folder with a mount on it).
+   */
+  clearContainer(s: Scope): Promise<number>;
 
   // Components
   /** Runs DO_ACTION in the named components and their dependencies; 0 or 1. */

@@ -1,6 +1,15 @@
 // Root file system archives: their kinds, unpacking into the container and packing it up again.
-import { copyFileSync, createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { resolve } from "node:path";
+import {
+  copyFileSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
+import { dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
 import { prootOptions, prootTmpDir } from "./exec.ts";
@@ -230,13 +239,101 @@ export async function exportTree(
       stdout: "null",
     });
   }
-  // The program compresses tar's stream, so that a tar without -I (BusyBox's) serves as well.
-  const tar = runOutput(["tar", "-c", "-f", "-", ...members], { stdin: "null" });
-  const packed = runOutput(tool, { input: tar.stdout });
-  const written = await lazy.stream.promises.pipeline(packed.stdout, createWriteStream(resolve(file))).then(
-    () => 0,
-    () => 1,
-  );
-  const [tarred, compressed] = await Promise.all([tar.status, packed.status]);
+  return await packStream(["tar", "-c", "-f", "-", ...members], file, tool);
+}
+
+/**
+ * Runs a tar that writes its archive to standard output, compressed by the program given (so that
+ * a tar without -I, BusyBox's, serves as well) or by itself (null), into FILE.
+ */
+async function packStream(tarArgv: readonly string[], file: string, tool: Tool | null): Promise<number> {
+  const tar = runOutput(tarArgv, { stdin: "null" });
+  const packed = tool ? runOutput(tool, { input: tar.stdout }) : null;
+  const written = await lazy.stream.promises
+    .pipeline((packed ?? tar).stdout, createWriteStream(resolve(file)))
+    .then(
+      () => 0,
+      () => 1,
+    );
+  const [tarred, compressed] = await Promise.all([tar.status, packed?.status ?? 0]);
   return tarred || compressed || written;
+}
+
+/**
+ * The packing of the container's own tree: in a mount namespace of its own, the root is bound
+ * onto itself without what is mounted below it, and tar packs the members from there. Its ./dev,
+ * ./proc and ./sys are the container's own folders (with the nodes made in them), never the
+ * host's. The script's text is fixed; the paths and members reach it as arguments.
+ */
+const PACK_SCRIPT =
+  'r="$1" m="$2" t="$3" z="$4"; shift 4; "$m" -o bind "$r" "$r" && cd "$r" && exec "$t" -c ${z:+"$z"} -f - "$@"';
+
+/**
+ * Packs the container's own tree (owners, modes, device nodes, hard and symbolic links as they
+ * are; nothing mounted in it) into FILE, compressed by the kind of its name's ending on every core
+ * where the host can. The paths LEFTOUT (inside the container) are not packed: they are moved
+ * aside for the packing, into a folder that it leaves out, and put back after it. 0 or 1.
+ */
+export async function packContainer(
+  s: Scope,
+  file: string,
+  leftOut: readonly string[] = [],
+): Promise<number> {
+  const kind = archiveKind(file);
+  const path = s.get("PATH");
+  const tools = ["busybox", "unshare", "mount", "tar"].map((t) => which(t, path));
+  if (kind === null || tools.includes("")) return 1;
+  const [busybox, unshare, mount, tar] = tools;
+  const root = s.get("CHROOT_DIR");
+  const tool = toolDir(root);
+  if (tool === "") return 1;
+  const moved: [string, string][] = [];
+  try {
+    for (const [i, p] of leftOut.entries()) {
+      const from = root + "/" + p.replace(/^\/+/, "");
+      const to = root + "/" + tool + "/" + i;
+      try {
+        renameSync(from, to);
+        moved.push([from, to]);
+      } catch {
+        // not there: nothing to leave out
+      }
+    }
+    const members = topLevelExcept(root, [tool]);
+    const compressor = (await parallelTool(kind, path))?.compress ?? null;
+    const namespace = [unshare, "-m", "--propagation", "private", busybox, "sh", "-c", PACK_SCRIPT, "pack"];
+    const args = [root, mount, tar, compressor ? "" : kind.flag, ...members];
+    return await packStream([...namespace, ...args], file, compressor);
+  } catch (e) {
+    debugReason("Packing", e);
+    return 1;
+  } finally {
+    let back = true;
+    for (const [from, to] of moved) {
+      try {
+        mkdirSync(dirname(from), { recursive: true });
+        renameSync(to, from);
+      } catch {
+        back = false;
+      }
+    }
+    if (back) rmSync(root + "/" + tool, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Removes the container's own tree, in a mount namespace where its root is bound onto itself
+ * without what is mounted below it: nothing mounted in the container (the host's /dev, a card's
+ * storage) is reached. The root folder itself stays, and so does each folder with a mount on it:
+ * then 1, else 0.
+ */
+const CLEAR_SCRIPT = '"$2" -o bind "$1" "$1" && exec "$3" rm -rf -- "$1"/* "$1"/.[!.]* "$1"/..?*';
+
+export async function clearContainer(s: Scope): Promise<number> {
+  const path = s.get("PATH");
+  const tools = ["busybox", "unshare", "mount"].map((t) => which(t, path));
+  if (tools.includes("")) return 1;
+  const [busybox, unshare, mount] = tools;
+  const namespace = [unshare, "-m", "--propagation", "private", busybox, "sh", "-c", CLEAR_SCRIPT, "clear"];
+  return await run([...namespace, s.get("CHROOT_DIR"), mount, busybox], { stdin: "null" });
 }

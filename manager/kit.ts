@@ -3,7 +3,7 @@
 // api.ts), so a component folder dropped into the tree works without rebuilding the manager. Each
 // primitive that acts on the run takes the scope first.
 import type { Kit } from "./api.ts";
-import { address_answers } from "./archive.ts";
+import { address_answers, clearContainer, packContainer } from "./archive.ts";
 import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
 import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
@@ -92,6 +92,8 @@ export function makeKit(): Kit {
     container_mounted,
     rootfs_import,
     unpackFile,
+    packContainer,
+    clearContainer,
     component_exec,
     component_dir,
     address_answers,

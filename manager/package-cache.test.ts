@@ -1,9 +1,18 @@
 // The package cache against a local server: a file is fetched once and then served from the cache,
 // a damaged copy is fetched again, a cache that cannot be written fails no fetch that the caller
-// can make otherwise, the size bound drops the files used longest ago, and clean empties it.
+// can make otherwise, a stored file counts only while it matches its recorded sha256, the size
+// bound drops the files used longest ago, and clean empties it.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -98,6 +107,39 @@ describe("package cache", () => {
     assert.equal(await cache.fetch(b, name, address(name), digest(name)), "");
     assert.equal(cache.writeText(b, "debian-amd64/dists/x/InRelease", "text"), false);
     assert.equal(cache.readText(b, "debian-amd64/dists/x/InRelease"), null);
+  });
+
+  it("stores a made file whole with its sha256, and drops one that no longer matches or was never made", async () => {
+    const s = scope();
+    const name = "snapshots/debian-x-amd64/" + cache.nameOf("a key") + ".tar.gz";
+    const body = Buffer.alloc(64 * 1024, 7);
+    let seen = "";
+    const made = await cache.store(s, name, async (file) => {
+      seen = file;
+      assert.ok(file.endsWith(".tar.gz"), "the temporary file keeps the name's ending: " + file);
+      assert.equal(existsSync(cache.path(s, name)), false, "nothing under the name while it is made");
+      writeFileSync(file, body);
+      return 0;
+    });
+    assert.equal(made, true);
+    assert.equal(existsSync(seen), false, "the temporary file is gone");
+    const file = await cache.take(s, name);
+    assert.deepEqual(readFileSync(file), body);
+    assert.equal(
+      readFileSync(file + ".sha256", "utf8").trim(),
+      createHash("sha256").update(body).digest("hex"),
+    );
+    writeFileSync(file, body.subarray(0, 100));
+    assert.equal(await cache.take(s, name), "", "a damaged file is no hit");
+    assert.deepEqual([existsSync(file), existsSync(file + ".sha256")], [false, false]);
+
+    // A maker that fails, or a cache that cannot be written: false, and nothing is left.
+    const failing = async (f: string) => (writeFileSync(f, "part"), 1);
+    assert.equal(await cache.store(s, name, failing), false);
+    assert.deepEqual(readdirSync(join(s.get("PACKAGE_CACHE_DIR"), "snapshots/debian-x-amd64")), []);
+    const blocked = join(work, "blocked-store");
+    writeFileSync(blocked, "");
+    assert.equal(await cache.store(scope(blocked), name, async () => 0), false);
   });
 
   it("keeps within its bound by dropping the files used longest ago, and clean empties it", async () => {

@@ -107,6 +107,69 @@ export function writeText(s: Scope, name: string, text: string): boolean {
   }
 }
 
+/** A short name for a long key (its sha256), under which what belongs to the key is kept. */
+export function nameOf(key: string): string {
+  return lazy.crypto.createHash("sha256").update(key).digest("hex");
+}
+
+/** Removes a file of the cache; a cache that cannot be reached has nothing to remove. */
+function remove(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // not reachable (its folder is a file): not there either
+  }
+}
+
+/** The record of a stored file's sha256, beside it. */
+const recordOf = (name: string) => name + ".sha256";
+
+/**
+ * Keeps a file that MAKE writes (given a temporary path in the cache) as NAME: its sha256 is
+ * recorded beside it, and only then is it renamed into place, so that no reader ever sees a part of
+ * it. False when it could not be made or kept (a full disk, an unwritable folder): nothing of it
+ * stays. The cache is then brought within its bound.
+ */
+export async function store(
+  s: Scope,
+  name: string,
+  make: (file: string) => Promise<number>,
+): Promise<boolean> {
+  const file = path(s, name);
+  // The temporary name keeps the file's ending, which may tell its kind (an archive's compression).
+  const part = dirname(file) + "/.part-" + process.pid + "-" + file.slice(dirname(file).length + 1);
+  let kept = false;
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    if ((await make(part)) === 0) {
+      const sum = await digestOf(part, "sha256");
+      kept = sum !== "" && writeText(s, recordOf(name), sum + "\n");
+      if (kept) renameSync(part, file);
+    }
+  } catch {
+    kept = false;
+  } finally {
+    remove(part);
+  }
+  if (!kept) drop(s, name);
+  prune(s);
+  return kept;
+}
+
+/** The stored file NAME while it has the sha256 recorded beside it; else "" (what is left of it is removed). */
+export async function take(s: Scope, name: string): Promise<string> {
+  const sum = (readText(s, recordOf(name)) ?? "").trim();
+  const file = /^[0-9a-f]{64}$/.test(sum) ? await find(s, name, { algorithm: "sha256", value: sum }) : "";
+  if (file === "") drop(s, name);
+  return file;
+}
+
+/** Removes a stored file and its record. */
+export function drop(s: Scope, name: string): void {
+  remove(path(s, name));
+  remove(path(s, recordOf(name)));
+}
+
 interface Entry {
   file: string;
   size: number;

@@ -348,3 +348,22 @@ export async function processEnds(pid: string, withinMs = 5000): Promise<boolean
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/**
+ * Deploys the environment's profile (a Debian base system into ROOTFS, with the run's variables
+ * given) and releases it; its output. Throws, naming WHAT, unless the deploy succeeded with the
+ * base system installed and the package sources written, and the release succeeded.
+ */
+export async function deployBase(
+  env: E2eEnv,
+  rootfs: string,
+  what: string,
+  settings: Record<string, string> = {},
+): Promise<string> {
+  const r = await env.cli(["deploy"], { env: settings });
+  if (r.status !== 0) throw new Error(`${what}: deploy failed, see ${env.log}`);
+  if (!/Updating repository \.\.\. done/.test(r.stdout)) throw new Error(`${what}: no package sources`);
+  if (!installedIn(rootfs, "sudo")) throw new Error(`${what}: the base system is not installed`);
+  if ((await env.cli(["umount"])).status !== 0) throw new Error(`${what}: umount failed`);
+  return r.stdout;
+}

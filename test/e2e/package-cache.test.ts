@@ -4,10 +4,10 @@
 // the cache alone; and a cache that cannot be written leaves debootstrap to fetch by itself.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { E2eEnv, freePort, hostDebianConfig, hostMirror, hostSuite, installedIn } from "./harness.ts";
+import { deployBase, E2eEnv, freePort, hostDebianConfig, hostMirror, hostSuite } from "./harness.ts";
 
 /** Every cached package file, by its path. */
 function cachedDebs(dir: string): string[] {
@@ -34,13 +34,13 @@ describe("package cache", () => {
     await env.cleanup();
   });
 
+  // The base system kept beside the packages is removed before each deploy: these deploys are to
+  // take the package path (test/e2e/snapshot.test.ts covers the snapshot).
   const deploy = async (what: string, settings: Record<string, string> = {}) => {
-    const r = await env.cli(["deploy"], { env: settings });
-    assert.equal(r.status, 0, what + ": see " + env.log);
-    assert.match(r.stdout, /Updating repository \.\.\. done/, what);
-    assert.ok(installedIn(rootfs, "sudo"), what + ": the base system is installed");
-    assert.equal((await env.cli(["umount"])).status, 0);
-    return r;
+    rmSync(join(cache, "snapshots"), { recursive: true, force: true });
+    const stdout = await deployBase(env, rootfs, what, settings);
+    assert.doesNotMatch(stdout, /^Restoring base system/m, what);
+    return stdout;
   };
 
   it(
@@ -81,7 +81,7 @@ describe("package cache", () => {
       writeFileSync(blocked, "");
       const r = await deploy("deploy with a cache that cannot be written", { PACKAGE_CACHE_DIR: blocked });
       assert.ok(
-        r.stdout.includes("I: Checking component main on " + hostMirror().replace(/\/+$/, "") + "..."),
+        r.includes("I: Checking component main on " + hostMirror().replace(/\/+$/, "") + "..."),
         "debootstrap fetched from the mirror itself",
       );
     },

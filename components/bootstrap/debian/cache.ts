@@ -138,15 +138,26 @@ function readSet(text: string | null): PackageSet | null {
   }
 }
 
+/** A verified first-stage package set and where the cache keeps it. */
+export interface ResolvedSet {
+  set: PackageSet;
+  /** The cache's tree of the distribution and architecture. */
+  tree: string;
+  /** SOURCE_PATH without its final "/". */
+  source: string;
+  suite: string;
+  arch: string;
+  include: string;
+  /** The cache's name of the set's record. */
+  setName: string;
+}
+
 /**
- * Makes the cache hold a verified first-stage package set of SOURCE_PATH, SUITE and ARCH, and gives
- * what debootstrap needs to read it; null when the cache cannot serve (the caller fetches as before).
+ * The first-stage package set of SOURCE_PATH, SUITE and ARCH: with the mirror answering, the one
+ * its signed files give now; else the one recorded for the signed files that were checked last.
+ * Null when the cache is not to be used (PACKAGE_CACHE "false") or cannot serve.
  */
-export async function cachedFirstStage(
-  s: Scope,
-  k: Kit,
-  o: FirstStageOptions,
-): Promise<CachedFirstStage | null> {
+export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions): Promise<ResolvedSet | null> {
   const mode = s.get("PACKAGE_CACHE");
   if (mode === "false") return null;
   if (mode === "clean") k.packageCache.clean(s);
@@ -258,6 +269,24 @@ export async function cachedFirstStage(
       set.base = base.join(" ");
     }
   }
+  return { set, tree, source, suite, arch, include, setName };
+}
+
+/** Each package of the set as "name version sha256", in the set's order. */
+export function setPackages(r: ResolvedSet): string[] {
+  const versions = new Map<string, string>();
+  for (const stanza of r.set.stanzas.split(/\n\n+/))
+    versions.set(field(stanza, "Package"), field(stanza, "Version"));
+  return r.set.debs.map((d) => d.name + " " + (versions.get(d.name) ?? "") + " " + d.sha256);
+}
+
+/**
+ * Makes the cache hold the packages of a resolved set, and gives what debootstrap needs to read
+ * them; null when the cache cannot serve (the caller fetches as before).
+ */
+export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promise<CachedFirstStage | null> {
+  const { set, tree, source, suite, arch, include, setName } = r;
+  const remote = (name: string) => source + "/" + name;
   const debs = set.debs;
   const files = new Map<string, string>();
   const fetchedAll = await eachAtOnce(debs, CONNECTIONS, async (d) => {

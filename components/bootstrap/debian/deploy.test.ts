@@ -201,7 +201,7 @@ describe(
     const source =
       "     Installation source, can specify address of the repository or path to the rootfs archive.";
     const cache =
-      '     Package cache of the installer: "true" keeps the packages that a deploy fetched and checked for the next deploy of the same suite and architecture, "clean" empties the cache first, "false" neither reads nor fills it.';
+      '     Package cache of the installer: "true" keeps the packages that a deploy fetched and checked, and the base system made of them (when installed by chroot as root), for the next deploy of the same suite and architecture, "clean" empties the cache first, "false" neither reads nor fills it.';
     const suites: Record<Distrib, string> = {
       debian:
         '     Version of Linux distribution, supported versions "bookworm", "trixie" and "forky" (also can be used "stable", "testing", "unstable" or "oldstable").',

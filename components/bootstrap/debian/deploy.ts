@@ -2,7 +2,15 @@
 // the target architecture and for the network, the second stage inside it, then the package
 // sources. Ubuntu and Kali extend it and keep its do_install and apt_install.
 import type { Component, Kit, Scope } from "karvan";
-import { cachedFirstStage } from "./cache.ts";
+import { cachedFirstStage, type FirstStageOptions, type ResolvedSet, resolvePackageSet } from "./cache.ts";
+import {
+  faithful,
+  restoreCapabilities,
+  restoreSnapshot,
+  saveSnapshot,
+  type Snapshot,
+  snapshotOf,
+} from "./snapshot.ts";
 import { familyHelp, hostArch, writeAptSources } from "./family.ts";
 
 /** Packages the first stage adds to, and leaves out of, the base system. */
@@ -34,28 +42,18 @@ const component: Component = (s, k) => {
     if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
     k.section(s, "Installing");
 
-    if ((await firstStage(s, k)) !== 0) return 1;
-
-    // Foreign programs become runnable, /etc/mtab and the resolver are written: the second stage
-    // runs the unpacked system's own programs and fetches nothing without them.
-    await k.component_exec(s, "core/emulator core/mnt core/net");
-
-    // The second stage must use its own files at /debootstrap, not the host's tree. It finds them
-    // by testing whether /debootstrap/debootstrap is executable, a test that some PRoot builds
-    // answer for the host's path instead: so the container's path is named outright.
-    s.unset("DEBOOTSTRAP_DIR");
-    delete process.env.DEBOOTSTRAP_DIR;
-    k.make_dirs(s, "/etc/dpkg/dpkg.cfg.d");
-    k.files.writeText(s, UNSAFE_IO, "force-unsafe-io\n");
-    const secondStage = await k.chroot_exec(
-      s,
-      ["/debootstrap/debootstrap", "--no-check-gpg", "--second-stage"],
-      {
-        env: { ...process.env, DEBOOTSTRAP_DIR: "/debootstrap" },
-      },
-    );
-    k.remove_files(s, UNSAFE_IO);
-    if (secondStage !== 0) return 1;
+    const resolved = await resolvePackageSet(s, k, setOptions(s, k));
+    const snap =
+      resolved !== null && faithful(s)
+        ? snapshotOf(s, k, resolved, EXCLUDED, await debootstrapVersion(s, k))
+        : null;
+    if (!(snap !== null && (await fromSnapshot(s, k, snap)))) {
+      const from = await firstStage(s, k, resolved);
+      if (from === "failed") return 1;
+      if ((await secondStage(s, k)) !== 0) return 1;
+      // Only a base system made from the cache's own copy of the mirror is the one the key names.
+      if (snap !== null && from === "cache") await saveSnapshot(s, k, snap);
+    }
     // The second stage unmounts /proc, /sys, /dev/shm and /dev/pts of its root when it ends; the
     // components after the installer and the started services need them back.
     const released = SYSTEM_MOUNTS.filter(([, path]) => !k.is_mounted(k.files.inContainer(s, path)));
@@ -106,12 +104,51 @@ function debootstrapEnv(s: Scope, k: Kit): { dir: string; env: NodeJS.ProcessEnv
   return { dir, env: { ...process.env, PATH: s.get("PATH") || process.env.PATH, DEBOOTSTRAP_DIR: dir } };
 }
 
+/** How the package cache resolves the first stage's packages with debootstrap. */
+function setOptions(s: Scope, k: Kit): FirstStageOptions {
+  const { dir, env } = debootstrapEnv(s, k);
+  return {
+    include: INCLUDED,
+    exclude: EXCLUDED,
+    debootstrap: (args) => k.capture(["sh", dir + "/debootstrap", ...args], { env, stdin: "null" }),
+  };
+}
+
+/** The version debootstrap reports of itself, or "" when it tells none. */
+async function debootstrapVersion(s: Scope, k: Kit): Promise<string> {
+  const r = await setOptions(s, k).debootstrap(["--version"]);
+  return r.status === 0 ? r.stdout.trim() : "";
+}
+
+/**
+ * The container prepared for its programs (foreign ones made runnable, /etc/mtab and the resolver
+ * written), as the second stage needs it and as the components after the installer expect it.
+ */
+async function prepareContainer(s: Scope, k: Kit): Promise<void> {
+  await k.component_exec(s, "core/emulator core/mnt core/net");
+}
+
+/**
+ * The base system from the cached snapshot of its package set, and the container prepared as after
+ * a second stage; false when there is none or it failed (the container is then empty again).
+ */
+async function fromSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<boolean> {
+  const record = await restoreSnapshot(s, k, snap);
+  if (record === null) return false;
+  await prepareContainer(s, k);
+  return await restoreCapabilities(s, k, snap, record);
+}
+
 /**
  * debootstrap's first stage. The packages come through the package cache when it can serve them,
  * from a local copy that holds only what was checked; else (or when that run fails) debootstrap
- * fetches from SOURCE_PATH itself.
+ * fetches from SOURCE_PATH itself. Which of the two made the base system, or "failed".
  */
-async function firstStage(s: Scope, k: Kit): Promise<number> {
+async function firstStage(
+  s: Scope,
+  k: Kit,
+  resolved: ResolvedSet | null,
+): Promise<"cache" | "mirror" | "failed"> {
   const { dir, env } = debootstrapEnv(s, k);
   const run = (mirror: string, include: string, options: string[]) =>
     k.run(
@@ -131,17 +168,33 @@ async function firstStage(s: Scope, k: Kit): Promise<number> {
       ],
       { env, stdin: "null" },
     );
-  const cached = await cachedFirstStage(s, k, {
-    include: INCLUDED,
-    exclude: EXCLUDED,
-    debootstrap: (args) => k.capture(["sh", dir + "/debootstrap", ...args], { env, stdin: "null" }),
-  });
+  const cached = resolved !== null ? await cachedFirstStage(s, k, resolved) : null;
   if (cached !== null) {
     const status = await run(cached.mirror, cached.include, cached.options);
     await cached.finish(status === 0);
-    if (status === 0) return 0;
+    if (status === 0) return "cache";
   }
-  return await run(s.get("SOURCE_PATH"), INCLUDED, []);
+  return (await run(s.get("SOURCE_PATH"), INCLUDED, [])) === 0 ? "mirror" : "failed";
+}
+
+/** The container prepared, then debootstrap's second stage inside it. */
+async function secondStage(s: Scope, k: Kit): Promise<number> {
+  // Foreign programs become runnable, /etc/mtab and the resolver are written: the second stage
+  // runs the unpacked system's own programs and fetches nothing without them.
+  await prepareContainer(s, k);
+
+  // The second stage must use its own files at /debootstrap, not the host's tree. It finds them
+  // by testing whether /debootstrap/debootstrap is executable, a test that some PRoot builds
+  // answer for the host's path instead: so the container's path is named outright.
+  s.unset("DEBOOTSTRAP_DIR");
+  delete process.env.DEBOOTSTRAP_DIR;
+  k.make_dirs(s, "/etc/dpkg/dpkg.cfg.d");
+  k.files.writeText(s, UNSAFE_IO, "force-unsafe-io\n");
+  const status = await k.chroot_exec(s, ["/debootstrap/debootstrap", "--no-check-gpg", "--second-stage"], {
+    env: { ...process.env, DEBOOTSTRAP_DIR: "/debootstrap" },
+  });
+  k.remove_files(s, UNSAFE_IO);
+  return status;
 }
 
 export default component;

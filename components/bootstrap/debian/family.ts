@@ -21,7 +21,7 @@ const SOURCE_HELP =
   "Installation source, can specify address of the repository or path to the rootfs archive.";
 
 const PACKAGE_CACHE_HELP =
-  'Package cache of the installer: "true" keeps the packages that a deploy fetched and checked for the next deploy of the same suite and architecture, "clean" empties the cache first, "false" neither reads nor fills it.';
+  'Package cache of the installer: "true" keeps the packages that a deploy fetched and checked, and the base system made of them (when installed by chroot as root), for the next deploy of the same suite and architecture, "clean" empties the cache first, "false" neither reads nor fills it.';
 
 /** The family's help entries, in the order arch, suite, source path, package cache. */
 export function familyHelp(s: Scope, k: Kit, suiteHelp: string): number {

@@ -1,0 +1,115 @@
+// The base system kept beside the packages, against this machine's Debian mirror: a first deploy
+// archives what the second stage made; PACKAGE_CACHE=false neither reads nor writes it; a
+// re-deploy with the mirror's address pointed at a closed port unpacks it, and the tree it gives
+// is the package path's own (owners, modes, links, contents and file capabilities), with a new
+// machine id; a snapshot that no longer matches its sha256, or that fails to unpack, is reported
+// as failed, removed, and the deploy succeeds by the package path.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { deployBase, E2eEnv, freePort, hostDebianConfig } from "./harness.ts";
+
+/** Files that differ between any two installs: the machine id, the salted password, the logs, the sources. */
+const DIFFERING = /^\.\/(etc\/machine-id|etc\/shadow|etc\/apt\/sources\.list(\.bak)?|var\/log\/.*)$/;
+
+/** Type, mode, owner, links and link target of each entry, a digest of each file, and capabilities. */
+function treeOf(root: string): string[] {
+  const sh = (line: string) => {
+    const r = spawnSync("sh", ["-c", line], { cwd: root, encoding: "utf8", maxBuffer: 1 << 28 });
+    assert.equal(r.status, 0, line);
+    return r.stdout.split("\n").filter((l) => l !== "");
+  };
+  const entries = sh("find . -xdev -printf '%y %m %U:%G %n %l|%p\\n'");
+  const sums = sh("find . -xdev -type f -exec sha256sum {} +").map((l) => "sum " + l.replace("  ", "|"));
+  const caps = sh("getcap -r . 2>/dev/null || true").map((l) => "cap " + l.replace(" ", "|"));
+  return [...entries, ...sums, ...caps].filter((l) => !DIFFERING.test(l.slice(l.indexOf("|") + 1))).sort();
+}
+
+describe("base system snapshot", () => {
+  const env = new E2eEnv("snapshot");
+  const rootfs = join(env.dir, "rootfs");
+  const snapshots = join(env.envDir, "cache/snapshots");
+
+  after(async () => {
+    await env.cli(["umount"]);
+    await env.cleanup();
+  });
+
+  const deploy = (what: string, settings: Record<string, string> = {}) =>
+    deployBase(env, rootfs, what, settings);
+  /** The snapshot files by name, with their sizes and times. */
+  const kept = () => {
+    const found = new Map<string, string>();
+    const walk = (d: string) => {
+      for (const e of existsSync(d) ? readdirSync(d, { withFileTypes: true }) : []) {
+        const p = join(d, e.name);
+        if (e.isDirectory()) walk(p);
+        else found.set(p, `${statSync(p).size} ${statSync(p).mtimeMs}`);
+      }
+    };
+    walk(snapshots);
+    return found;
+  };
+  const archive = () => [...kept().keys()].find((f) => f.endsWith(".tar.gz")) ?? "";
+  const BY_PACKAGES = /^I: Extracting /m;
+
+  it(
+    "restores the base system with the mirror out of reach, and falls back from a bad one",
+    { timeout: 10 * 60_000 },
+    async () => {
+      const config = await env.cli([
+        ...hostDebianConfig(),
+        "--target-type=directory",
+        "--target-path=" + rootfs,
+        "--include=bootstrap",
+      ]);
+      assert.equal(config.status, 0);
+      const first = await deploy("first deploy");
+      assert.match(first, /^Caching base system \.\.\. done$/m);
+      assert.ok(archive() !== "", "the snapshot is kept");
+      assert.ok(existsSync(archive() + ".sha256"), "with its sha256 beside it");
+      const packagePath = treeOf(rootfs);
+      const firstId = readFileSync(join(rootfs, "etc/machine-id"), "utf8");
+
+      const before = kept();
+      const off = await deploy("deploy without the cache", { PACKAGE_CACHE: "false" });
+      assert.doesNotMatch(off, /Restoring base system|Caching base system/);
+      assert.match(off, BY_PACKAGES, "debootstrap installed the packages");
+      assert.deepEqual(kept(), before, "the snapshot was neither replaced nor added to");
+
+      const closed = `http://127.0.0.1:${await freePort()}/debian/`;
+      assert.equal((await env.cli(["config", "--source-path=" + closed])).status, 0);
+      const warm = await deploy("re-deploy with the mirror out of reach");
+      assert.match(warm, /^Restoring base system \.\.\. done$/m);
+      assert.doesNotMatch(warm, BY_PACKAGES);
+      assert.deepEqual(treeOf(rootfs), packagePath, "the restored tree is the package path's");
+      const id = readFileSync(join(rootfs, "etc/machine-id"), "utf8");
+      assert.match(id, /^[0-9a-f]{32}\n$/);
+      assert.notEqual(id, firstId, "the container has a machine id of its own");
+
+      // Damaged bytes (its sha256 no longer matches), then bytes that match a rewritten sha256 but
+      // are no archive: each is removed, and the package path installs from the cached packages.
+      const cases: [string, (file: string) => void][] = [
+        ["a damaged snapshot", (f) => writeFileSync(f, "damaged", { flag: "r+" })],
+        [
+          "a snapshot that fails to unpack",
+          (f) => {
+            writeFileSync(f, "no archive\n");
+            const sum = spawnSync("sha256sum", [f], { encoding: "utf8" }).stdout.split(" ")[0];
+            writeFileSync(f + ".sha256", sum + "\n");
+          },
+        ],
+      ];
+      for (const [what, damage] of cases) {
+        damage(archive());
+        const out = await deploy(what);
+        const lines = out.split("\n").filter((l) => l.startsWith("Restoring base system"));
+        assert.deepEqual(lines, ["Restoring base system ... fail"], what);
+        assert.match(out, BY_PACKAGES, what + ": debootstrap installed the packages");
+        assert.match(out, /^Caching base system \.\.\. done$/m, what + ": a sound snapshot is kept again");
+      }
+    },
+  );
+});
