@@ -84,7 +84,13 @@ export function snapshotOf(s: Scope, k: Kit, r: ResolvedSet, exclude: string, de
 function readRecord(text: string | null): SnapshotRecord | null {
   try {
     const r = text === null ? null : (JSON.parse(text) as SnapshotRecord);
-    return r !== null && Array.isArray(r.machineIds) && Array.isArray(r.capabilities) ? r : null;
+    // Only the machine id files this module knows of are written on restoring, whatever it names.
+    return r !== null &&
+      Array.isArray(r.machineIds) &&
+      r.machineIds.every((p) => MACHINE_IDS.includes(p)) &&
+      Array.isArray(r.capabilities)
+      ? r
+      : null;
   } catch {
     return null;
   }
