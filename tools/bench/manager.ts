@@ -27,6 +27,13 @@ function time(argv: string[], env: NodeJS.ProcessEnv): number {
 const FAMILY: Record<string, string> = { x64: "intel", arm64: "arm64", arm: "arm" };
 const carried = join(root, "dist/linux/bin", FAMILY[process.arch] ?? "none", "node");
 const runtime = existsSync(carried) ? carried : process.execPath;
+// The tree's node as the manager's first lines start it: through the folder's loader, with no
+// launcher shell in between (the strictest baseline).
+const folder = dirname(carried);
+const node =
+  runtime === carried
+    ? [join(folder, "lib/ld.so"), "--library-path", join(folder, "lib"), join(folder, "libexec/node")]
+    : [process.execPath];
 
 const treeDir = mkdtempSync(join(tmpdir(), "karvan-bench-"));
 const envDir = join(treeDir, "env");
@@ -61,7 +68,7 @@ try {
   const samples = cases.map(() => [] as number[]);
   // Interleaved, so that the machine's load changes hit baseline and commands alike.
   for (let i = 0; i < RUNS; i++) {
-    baseline.push(time([runtime, "-e", "0"], env));
+    baseline.push(time([...node, "-e", "0"], env));
     cases.forEach(([, argv], j) => samples[j].push(time(argv, env)));
   }
   const base = median(baseline);
@@ -80,5 +87,5 @@ try {
 }
 
 function runtimeVersion(): string {
-  return spawnSync(runtime, ["--version"], { encoding: "utf8" }).stdout.trim();
+  return spawnSync(node[0], [...node.slice(1), "--version"], { encoding: "utf8" }).stdout.trim();
 }
