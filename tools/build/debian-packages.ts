@@ -14,6 +14,7 @@
 // The build's environment may name another archive and release: DEBIAN_MIRROR, DEBIAN_SUITE;
 // DEBIAN_SOURCE_SUITES the releases whose source packages serve when the build's own release has
 // a source package only in part on the archive (by default "stable oldstable oldoldstable").
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -33,11 +34,27 @@ import { builtMirrors } from "./mirrors.ts";
 export interface Wanted {
   /** The binary package's name, e.g. "busybox-static". */
   name: string;
-  /** Debian's name of the architecture: arm64, armhf, armel, amd64, i386, mipsel, … */
+  /**
+   * Debian's name of the architecture: arm64, armhf, armel, amd64, i386, mipsel, …, or "all" for
+   * a package of Architecture "all" (a keyring, scripts).
+   */
   arch: string;
 }
 
 const keyring = "/usr/share/keyrings/debian-archive-keyring.gpg";
+
+/**
+ * apt's native architecture for the private configuration: the build machine's own, always among
+ * the lists read. apt files a package of Architecture "all" under the native one only, so with any
+ * other native architecture such a package has no candidate.
+ */
+const nativeArch = ((): string => {
+  try {
+    return execFileSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).trim() || "amd64";
+  } catch {
+    return "amd64";
+  }
+})();
 
 /** The Debian archive the build fetches from: the build's DEBIAN_MIRROR, else the host's own. */
 export function buildMirror(): string {
@@ -104,14 +121,16 @@ class Apt {
       ...o("Acquire::GzipIndexes", "false"),
       ...o("Acquire::IndexTargets::deb::Contents-deb::DefaultEnabled", "false"),
       ...o("APT::Sandbox::User", "root"),
-      ...o("APT::Architecture", [...this.archs][0] ?? "amd64"),
-      ...[...this.archs].flatMap((a) => o("APT::Architectures::", a)),
+      ...o("APT::Architecture", nativeArch),
+      ...[nativeArch, ...[...this.archs].filter((a) => a !== nativeArch)].flatMap((a) =>
+        o("APT::Architectures::", a),
+      ),
     ];
   }
 
   /** Package lists for these architectures (and the source lists when asked), read once. */
   async ready(archs: string[], sources: boolean): Promise<void> {
-    const missing = archs.filter((a) => !this.archs.has(a));
+    const missing = archs.filter((a) => a !== "all" && !this.archs.has(a));
     if (this.updated !== undefined && missing.length === 0 && (this.sources || !sources)) return this.updated;
     const before = this.updated ?? Promise.resolve();
     this.updated = before.then(async () => {
@@ -164,7 +183,8 @@ export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
           const debs = join(stage, ".deb");
           mkdirSync(debs);
           try {
-            await run("apt-get", [...a.options(), "download", `${w.name}:${w.arch}`], debs);
+            const spec = w.arch === "all" ? w.name : `${w.name}:${w.arch}`;
+            await run("apt-get", [...a.options(), "download", spec], debs);
           } catch (e) {
             throw new Error(
               `Debian package ${w.name} (${w.arch}) could not be fetched: ${(e as Error).message}`,

@@ -14,8 +14,7 @@ export async function build(dist: string): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   for (const { name, file } of carried) {
-    // An architecture-independent package: any architecture's list names it.
-    const tree = await debianPackage(name, "amd64");
+    const tree = await debianPackage(name, "all");
     copyFileSync(join(tree, file), join(dir, file.slice(file.lastIndexOf("/") + 1)));
   }
 }
