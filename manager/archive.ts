@@ -1,22 +1,26 @@
 // Root file system archives: their kinds, unpacking into the container and packing it up again.
 import {
+  closeSync,
   copyFileSync,
   createReadStream,
   createWriteStream,
+  existsSync,
+  fsyncSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   renameSync,
   rmSync,
 } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { basename, dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
 import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
-import { run, runOutput } from "./run.ts";
+import { capture, run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
 export interface ArchiveKind {
@@ -141,6 +145,9 @@ export function staleUnpackDirs(root: string): string[] {
 
 const TOOL_PREFIX = ".karvan-unpack-";
 
+/** The container's folders that the host's own file systems are mounted on: never exported. */
+const SYSTEM_FOLDERS = ["dev", "sys", "proc"];
+
 /** A fresh directory at the top of a tree, by its name; "" when it cannot be made. */
 function toolDir(root: string): string {
   try {
@@ -229,34 +236,110 @@ export async function exportTree(
   file: string,
   kind: ArchiveKind,
   compressor?: Tool | null,
+  tar = "tar",
 ): Promise<number> {
   const tool = compressor === undefined ? (await parallelTool(kind))?.compress : compressor;
   // The top-level names but those three, rather than --exclude, which BusyBox's tar lacks.
-  const members = ["-C", root, ...topLevelExcept(root, ["dev", "sys", "proc"])];
+  const members = [...(await tarKeeps(tar)), "-C", root, ...topLevelExcept(root, SYSTEM_FOLDERS)];
   if (!tool) {
-    return await run(["tar", "-c", kind.flag, "-f", resolve(file), ...members], {
+    return await run([tar, "-c", kind.flag, "-f", resolve(file), ...members], {
       stdin: "null",
       stdout: "null",
     });
   }
-  return await packStream(["tar", "-c", "-f", "-", ...members], file, tool);
+  return await packStream([tar, "-c", "-f", "-", ...members], file, tool);
 }
 
 /**
  * Runs a tar that writes its archive to standard output, compressed by the program given (so that
- * a tar without -I, BusyBox's, serves as well) or by itself (null), into FILE.
+ * a tar without -I, BusyBox's, serves as well) or by itself (null), into FILE. Every stage's status
+ * counts, and the first one that fails (a full disk under the file, a compressor that dies) ends
+ * all the others: none is left waiting on a pipe that nobody reads any more.
  */
 async function packStream(tarArgv: readonly string[], file: string, tool: Tool | null): Promise<number> {
   const tar = runOutput(tarArgv, { stdin: "null" });
   const packed = tool ? runOutput(tool, { input: tar.stdout }) : null;
-  const written = await lazy.stream.promises
+  const stages = packed ? [tar, packed] : [tar];
+  const endAll = () => {
+    for (const stage of stages) stage.stop();
+  };
+  const watched = (status: Promise<number>) =>
+    status.then((st) => {
+      if (st !== 0) endAll();
+      return st;
+    });
+  const written = lazy.stream.promises
     .pipeline((packed ?? tar).stdout, createWriteStream(resolve(file)))
     .then(
       () => 0,
       () => 1,
     );
-  const [tarred, compressed] = await Promise.all([tar.status, packed?.status ?? 0]);
-  return tarred || compressed || written;
+  const statuses = await Promise.all([watched(written), ...stages.map((stage) => watched(stage.status))]);
+  return statuses.find((st) => st !== 0) ?? 0;
+}
+
+/** The name beside FILE under which it is written until it is whole; PID tells whose it is. */
+function partOf(file: string, pid = process.pid): string {
+  return dirname(file) + "/.part-" + pid + "-" + basename(file);
+}
+
+/** Forces a file's data (or a folder's entries) to the disk; false when that fails. */
+function flushed(path: string): boolean {
+  let fd = -1;
+  try {
+    fd = openSync(path, "r");
+    fsyncSync(fd);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
+
+/** Removes what runs that were killed while writing FILE left beside it. */
+function removeStaleParts(file: string): void {
+  const prefix = ".part-";
+  const suffix = "-" + basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!n.startsWith(prefix) || !n.endsWith(suffix)) continue;
+    const pid = n.slice(prefix.length, n.length - suffix.length);
+    if (/^\d+$/.test(pid) && Number(pid) !== process.pid && !existsSync("/proc/" + pid)) {
+      rmSync(dirname(file) + "/" + n, { force: true });
+    }
+  }
+}
+
+/**
+ * Writes FILE whole or not at all: MAKE writes it under a temporary name beside it (same folder,
+ * same file system, same ending), which is flushed to the disk and only then renamed to FILE. A
+ * failure, or a kill at any point, leaves no file under FILE's name and no earlier one replaced
+ * by a part; the part of a killed run is removed by the next write of the same FILE.
+ */
+export async function writeWhole(file: string, make: (part: string) => Promise<number>): Promise<number> {
+  const whole = resolve(file);
+  const part = partOf(whole);
+  removeStaleParts(whole);
+  try {
+    let status = await make(part);
+    if (status === 0 && !flushed(part)) status = 1;
+    if (status === 0) {
+      renameSync(part, whole);
+      flushed(dirname(whole));
+    }
+    return status;
+  } catch (e) {
+    debugReason("Writing " + whole, e);
+    return 1;
+  } finally {
+    rmSync(part, { force: true });
+  }
 }
 
 /**
@@ -279,6 +362,50 @@ export async function packContainer(
   file: string,
   leftOut: readonly string[] = [],
 ): Promise<number> {
+  return await packOwnTree(s, file, leftOut, []);
+}
+
+/**
+ * Saves the container as the archive FILE, written whole or not at all: its own tree (under chroot
+ * seen in a mount namespace without what is mounted in it, so no bind of host data, no RAM disk
+ * and no part of the archive itself is packed), without ./dev, ./sys and ./proc. 0 or 1.
+ */
+export async function exportContainer(s: Scope, file: string, kind: ArchiveKind): Promise<number> {
+  const path = s.get("PATH");
+  return await writeWhole(file, async (part) => {
+    if (s.get("METHOD") !== "proot") return await packOwnTree(s, part, [], SYSTEM_FOLDERS);
+    // Under PRoot nothing is mounted in the container: its folder is its own tree.
+    const compressor = (await parallelTool(kind, path))?.compress ?? null;
+    return await exportTree(s.get("CHROOT_DIR"), part, kind, compressor, which("tar", path) || "tar");
+  });
+}
+
+const keeping = new Map<string, Promise<string[]>>();
+
+/**
+ * The options that make the tar at FILE keep what a plain tar loses: extended attributes (file
+ * capabilities among them), POSIX ACLs and the holes of sparse files. GNU tar has them, BusyBox's
+ * tar has none (then []).
+ */
+export function tarKeeps(file: string): Promise<string[]> {
+  let found = keeping.get(file);
+  if (found === undefined) {
+    found = capture([file, "--version"], { stdin: "null", stderr: "null", probe: true }).then((r) =>
+      r.status === 0 && /GNU tar/.test(r.stdout)
+        ? ["--xattrs", "--xattrs-include=*", "--acls", "--sparse"]
+        : [],
+    );
+    keeping.set(file, found);
+  }
+  return found;
+}
+
+async function packOwnTree(
+  s: Scope,
+  file: string,
+  leftOut: readonly string[],
+  skipped: readonly string[],
+): Promise<number> {
   const kind = archiveKind(file);
   const path = s.get("PATH");
   const tools = ["busybox", "unshare", "mount", "tar"].map((t) => which(t, path));
@@ -299,10 +426,10 @@ export async function packContainer(
         // not there: nothing to leave out
       }
     }
-    const members = topLevelExcept(root, [tool]);
+    const members = topLevelExcept(root, [tool, ...skipped]);
     const compressor = (await parallelTool(kind, path))?.compress ?? null;
     const namespace = [unshare, "-m", "--propagation", "private", busybox, "sh", "-c", PACK_SCRIPT, "pack"];
-    const args = [root, mount, tar, compressor ? "" : kind.flag, ...members];
+    const args = [root, mount, tar, compressor ? "" : kind.flag, ...(await tarKeeps(tar)), ...members];
     return await packStream([...namespace, ...args], file, compressor);
   } catch (e) {
     debugReason("Packing", e);

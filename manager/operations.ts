@@ -9,9 +9,8 @@ import { chroot_exec } from "./exec.ts";
 import { container_mount, container_mounted } from "./mount.ts";
 import {
   archiveKind,
-  exportTree,
+  exportContainer,
   missingUnpackTool,
-  parallelTool,
   unpackIntoContainer,
   type ArchiveKind,
 } from "./archive.ts";
@@ -124,8 +123,7 @@ export async function rootfs_export(s: Scope, file: string): Promise<number> {
   const kind = await archiveFor(s, file);
   if (kind === null) return 1;
   begin("Exporting rootfs as " + kind.label + " archive");
-  const compressor = (await parallelTool(kind, s.get("PATH")))?.compress ?? null;
-  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind, compressor), "fail", "done");
+  return is_ok(await exportContainer(s, file, kind), "fail", "done");
 }
 
 /** Replaces the manager's environment with the archive another device serves. */
