@@ -115,6 +115,9 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
   } else {
     status = 1;
   }
+  // "done" only once the data is on the disk: a write that fails there (an image on a full file
+  // system) is a failed import, not a loss found at the next mount.
+  if (status === 0) status = await run(["sync", "-f", s.get("CHROOT_DIR")], { stdin: "null" });
   return is_ok(status, "fail", "done");
 }
 

@@ -54,6 +54,9 @@ function release(env: Env): void {
   env.cleanup();
 }
 
+/** A path as the namespace sees it, reached from the host through its holder's root. */
+const inNamespace = (p: string) => `/proc/${ns.pid}/root${p}`;
+
 function fileStat(path: string): { size: number; allocated: number } {
   const r = ns.run(["stat", "-c", "%s %b %B", path]);
   const [size, blocks, unit] = r.stdout.trim().split(" ").map(Number);
@@ -65,11 +68,13 @@ function fsType(path: string): string {
 }
 
 describe("bootstrap/rootfs", () => {
-  test("an automatic image size is nine tenths of the room, between 512 and 4095 MB, made sparse", () => {
+  test("an automatic image size is nine tenths of the room, between 512 and 4095 MB, and reserved whole", () => {
+    // fs: a RAM disk of that size holds the image; "" the host's own disk, with far more than 4 GiB.
     const cases = [
-      { fs: "10G", existing: 0, want: 4095 },
-      { fs: "300M", existing: 0, want: 512 },
-      { fs: "1000M", existing: 2000, want: 2700 },
+      { fs: "", existing: 0, want: 4095, made: true },
+      // Nine tenths of a small room can exceed it: such an image is refused, never made sparse.
+      { fs: "300M", existing: 0, want: 512, made: false },
+      { fs: "1000M", existing: 2000, want: 2700, made: false },
     ];
     for (const k of cases) {
       const env = rootfsEnv({});
@@ -79,7 +84,8 @@ describe("bootstrap/rootfs", () => {
       const image = join(disk, "images", "linux.img");
       try {
         mkdirSync(disk);
-        assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=" + k.fs, "tmpfs", disk]).status, 0);
+        if (k.fs !== "")
+          assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=" + k.fs, "tmpfs", disk]).status, 0);
         if (k.existing > 0)
           ns.run([
             "sh",
@@ -90,24 +96,62 @@ describe("bootstrap/rootfs", () => {
           ]);
         env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "file", TARGET_PATH: image });
         const r = install(env);
+        assert.equal(r.status, 1);
+        const head = `^:: Installing bootstrap/rootfs \\.\\.\\. \nChecking installation path \\.\\.\\. done\n`;
+        const line = `Making new disk image \\(${k.want} MB\\) \\.\\.\\. `;
+        if (!k.made) {
+          assert.match(r.stdout, new RegExp(head + line + "fail\n.*has no room for an image.*\n$"), k.fs);
+          assert.ok(
+            !existsSync(inNamespace(image)) || k.existing > 0,
+            "a new image that cannot be made is removed",
+          );
+          continue;
+        }
         assert.match(
           r.stdout,
-          new RegExp(
-            `^:: Installing bootstrap/rootfs \\.\\.\\. \nChecking installation path \\.\\.\\. done\n` +
-              `Making new disk image \\(${k.want} MB\\) \\.\\.\\. done\nMaking file system \\(ext2\\) \\.\\.\\. done\n`,
-          ),
-          k.fs,
+          new RegExp(head + line + "done\nMaking file system \\(ext2\\) \\.\\.\\. done\n"),
         );
         const st = fileStat(image);
         assert.equal(st.size, k.want * MB, k.fs);
-        assert.ok(st.allocated <= MB + 64 * 1024, `${k.fs}: ${st.allocated} bytes allocated`);
+        assert.ok(st.allocated >= st.size, `${st.allocated} bytes allocated: the image is reserved`);
         assert.equal(readFileSync(join(env.dir, "mke2fs.log"), "utf8"), `-V\n-q -FFF ${image}\n`);
         // The stand-in formatted nothing, so the mount of the root fails and stops the pass.
-        assert.equal(r.status, 1);
         assert.match(r.stdout, /^\/ \.\.\. fail$/m);
       } finally {
         release(env);
       }
+    }
+  });
+
+  test("an image larger than the free room fails at its making, ten times out of ten", () => {
+    const env = rootfsEnv({});
+    const disk = join(env.dir, "disk");
+    const image = join(disk, "linux.img");
+    const tree = join(env.dir, "src");
+    mkdirSync(join(tree, "bin"), { recursive: true });
+    writeFileSync(join(tree, "bin/busybox"), readFileSync("/bin/busybox"), { mode: 0o755 });
+    const archive = join(env.dir, "rootfs.tar.gz");
+    assert.equal(spawnSync("tar", ["-czf", archive, "-C", tree, "."]).status, 0);
+    try {
+      mkdirSync(disk);
+      assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=32M", "tmpfs", disk]).status, 0);
+      const profile = { DISTRIB: "none", SOURCE_PATH: archive, TARGET_TYPE: "file", TARGET_PATH: image };
+      env.profile({ ...profile, DISK_SIZE: "256" });
+      for (let i = 0; i < 10; i++) {
+        const r = install(env);
+        assert.equal(r.status, 1);
+        assert.match(r.stdout, /Making new disk image \(256 MB\) \.\.\. fail\n/);
+        assert.doesNotMatch(r.stdout, /Importing|Mounting/);
+        assert.deepEqual(readdirSync(inNamespace(disk)), []);
+      }
+      // Within the room, the same deploy makes, fills and flushes the image.
+      env.profile({ ...profile, DISK_SIZE: "16" });
+      const r = install(env);
+      assert.match(r.stdout, /Making new disk image \(16 MB\) \.\.\. done\n/);
+      assert.match(r.stdout, /Importing rootfs from tar\.gz archive \.\.\. done\n/);
+      assert.equal(r.status, 0, r.stdout);
+    } finally {
+      release(env);
     }
   });
 

@@ -125,11 +125,43 @@ async function makeImage(s: Scope, k: Kit): Promise<boolean> {
   const blocks = positive(size);
   const quiet = { stdin: "null", stdout: "null", stderr: "null" } as const;
   const written = await k.step("Making new disk image (" + size + " MB)", async () => {
+    if (!roomFor(target, blocks * MB, st)) return 1;
+    // The whole size is reserved on the disk, not only claimed: an image that outgrows the room
+    // left would lose the container's files at its first write beyond it.
     const sparse = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "seek=" + (blocks - 1), "count=1"];
-    if ((await k.run(sparse, quiet)) === 0) return 0;
-    return await k.run(["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "count=" + blocks], quiet);
+    if ((await k.run(sparse, quiet)) === 0) {
+      if ((await k.run(["fallocate", "-l", String(blocks * MB), target], quiet)) === 0) return 0;
+    }
+    // Where the file system cannot reserve (or the image cannot be extended), every block is written.
+    const whole = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "count=" + blocks, "conv=fsync"];
+    return await k.run(whole, quiet);
   });
+  if (written !== 0 && st === null) {
+    // A new image that could not be made whole gives its room back.
+    try {
+      unlinkSync(target);
+    } catch {
+      // never made
+    }
+  }
+  if (written !== 0 && !roomFor(target, blocks * MB, statOf(target))) {
+    k.msg("The file system of " + dirname(target) + " has no room for an image of " + size + " MB.");
+  }
   return written === 0;
+}
+
+/**
+ * True when the file system that holds the image can give it BYTES in all: its free room for
+ * unprivileged users plus what the image file (as ST found it) already takes.
+ */
+function roomFor(target: string, bytes: number, st: Stats | null): boolean {
+  try {
+    const fs = statfsSync(dirname(target));
+    const taken = st !== null && st.isFile() ? st.blocks * 512 : 0;
+    return fs.bsize * fs.bavail + taken >= bytes;
+  } catch {
+    return true;
+  }
 }
 
 /** Formats the image or partition with the full mke2fs, or with a minimal one that takes no type. */
