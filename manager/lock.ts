@@ -10,6 +10,7 @@ import {
   linkSync,
   mkdirSync,
   readFileSync,
+  realpathSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -49,9 +50,18 @@ function nameOf(path: string): string {
   return h.toString(16).padStart(16, "0");
 }
 
-/** The container a lock is about: its root as the host sees it, less a trailing "/". */
+/**
+ * The container a lock is about: its target (the image, directory or device that holds its files),
+ * so that two profiles with one target and different mount points share the lock; its root where
+ * no target is named. A target that exists is named by its real path, whatever way leads to it.
+ */
 function containerOf(s: Scope): string {
-  return resolve(s.get("CHROOT_DIR") || "/");
+  const path = resolve(s.get("TARGET_PATH") || s.get("CHROOT_DIR") || "/");
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
 }
 
 /** The lock file of the run's container. */
@@ -161,8 +171,12 @@ export async function lock(s: Scope): Promise<boolean> {
   for (;;) {
     const taken = take(file, mine);
     if (taken === "taken") break;
-    // A TEMP_DIR that cannot hold the lock (read-only, full) leaves the run unlocked, as before.
-    if (taken === "failed") return true;
+    // A run never goes on unlocked: a TEMP_DIR that cannot hold the lock (read-only, full)
+    // would let two runs work on one container at once.
+    if (taken === "failed") {
+      msg("The container's lock cannot be made in " + dir + ".");
+      return false;
+    }
     const text = read(file);
     const holder = text === null ? null : parse(text);
     // A lock this run cannot read (another user's) counts as held; one that has just gone is taken.

@@ -216,6 +216,51 @@ describe("runs on one container", () => {
     }
   });
 
+  test("the lock is the target's: a profile with the same target and another mount point waits", async () => {
+    const { l } = lab();
+    try {
+      const { deploy } = await slowDeploy(l);
+      // The same directory reached by another path, mounted elsewhere.
+      const via = join(l.dir, "via");
+      symlinkSync(join(l.dir, "rootfs"), via);
+      l.profile({ TARGET_PATH: via + "/", TARGET_TYPE: "directory", CHROOT_DIR: join(l.dir, "mnt2") }, "t2");
+      const busy = l.cli(["-p", "t2", "mount"]);
+      assert.deepEqual([busy.status, busy.stdout], [1, "The container is busy.\n"]);
+      assert.deepEqual(mountsUnder(l), []);
+      process.kill(deploy.pid, "SIGTERM");
+      await deploy.done;
+    } finally {
+      l.cli(["-p", "t2", "umount"]);
+      l.cleanup();
+    }
+  });
+
+  test("a TEMP_DIR that cannot hold the lock refuses the run, with a word, instead of running unlocked", () => {
+    const { l } = lab();
+    const temp = join(l.dir, "fulltmp");
+    mkdirSync(temp);
+    try {
+      assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=64k", "tmpfs", temp]).status, 0);
+      ns.run(["dd", "if=/dev/zero", "of=" + join(temp, "filler"), "bs=4k"]);
+      for (const command of [["mount"], ["deploy", "-i", "t/none"], ["export", join(l.dir, "x.tgz")]]) {
+        const r = l.cli(["-p", "t", ...command], { env: { TEMP_DIR: temp } });
+        assert.deepEqual(
+          [r.status, r.stdout],
+          [1, `The container's lock cannot be made in ${temp}.\n`],
+          command[0],
+        );
+      }
+      assert.deepEqual(
+        mountsUnder(l).filter((m) => m !== temp),
+        [],
+        "nothing was mounted",
+      );
+    } finally {
+      ns.run(["umount", temp]);
+      l.cleanup();
+    }
+  });
+
   test("a run ended by a signal ends its children and leaves the container free", async () => {
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
       const { l } = lab();
