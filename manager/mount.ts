@@ -1,6 +1,15 @@
 // Mounting the container's root with the Android file systems it needs, and unmounting it again
 // with everything that still uses it.
-import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, rmdirSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  rmdirSync,
+  symlinkSync,
+} from "node:fs";
 import { resolve } from "node:path";
 import { staleUnpackDirs } from "./archive.ts";
 import { lazy } from "./lazy.ts";
@@ -234,7 +243,26 @@ async function release(s: Scope, root: string): Promise<void> {
     msg("fail");
     return;
   }
-  is_ok(kill_pids(s, ...containerPids(root)), "fail", "done");
+  const pids = containerPids(root);
+  // Processes of the host (a file manager, a shell whose directory is the container) are ended too,
+  // and each is named: the user may not have known that it used the container.
+  const outside = pids.filter((pid) => !ofContainer(pid, root)).map(describe);
+  is_ok(kill_pids(s, ...pids), "fail", "done");
+  for (const p of outside) msg("Ended process " + p + ", which was using the container's files.");
+}
+
+/** True for a process of the container itself: chrooted into it, or running one of its programs. */
+function ofContainer(pid: string, root: string): boolean {
+  return ["root", "exe"].some((link) => within(linkOf("/proc/" + pid + "/" + link), root));
+}
+
+/** A process as the user knows it: its number and its command's name. */
+function describe(pid: string): string {
+  try {
+    return pid + " (" + readFileSync("/proc/" + pid + "/comm", "utf8").trim() + ")";
+  } catch {
+    return pid;
+  }
 }
 
 /**
@@ -305,15 +333,17 @@ export async function container_umount(s: Scope): Promise<number> {
   }
   if (!found) msg(" ...nothing mounted");
 
+  // A loop device that stays attached keeps the image busy: the unmount has failed.
+  let status = 0;
   const target = s.get("TARGET_PATH").replace(/\/$/, "");
   if (root !== "" && target !== "") {
     for (const device of await attachedLoops(target)) {
       begin("Disassociating loop device");
       await run(["losetup", "-d", device], quiet);
-      is_ok((await loopReleased(device, target)) ? 0 : 1, "fail", "done");
+      if (is_ok((await loopReleased(device, target)) ? 0 : 1, "fail", "done") !== 0) status = 1;
     }
   }
-  return 0;
+  return status;
 }
 
 /** The loop devices attached to the file TARGET. */
