@@ -188,7 +188,7 @@ describe("import into a proot container", () => {
 });
 
 describe("export", () => {
-  test("leaves out /dev, /sys and /proc and keeps the extra mounts, in each compression", () => {
+  test("leaves out /dev, /sys and /proc and what is mounted in the container, in each compression", () => {
     makeRoot(join(l.dir, "seed"));
     spawnSync("cp", ["-a", join(l.dir, "seed") + "/.", inside("/")]);
     assert.equal(l.cli(["-p", "t", "mount"]).status, 0);
@@ -222,7 +222,9 @@ describe("export", () => {
         names.every((n) => n === "./" || n.startsWith("./")),
         "relative names",
       );
-      assert.ok(names.includes("./mnt/sdcard/kept.txt"), "the bind's files are kept");
+      // The container's own tree: a bind of host data (a phone's card) is no part of it.
+      assert.ok(names.includes("./mnt/sdcard/"), "the mount point is kept");
+      assert.ok(!names.includes("./mnt/sdcard/kept.txt"), "the bind's files are not packed");
       assert.ok(names.includes("./bin/busybox"));
       assert.deepEqual(
         names.filter((n) => /^\.\/(dev|sys|proc)(\/|$)/.test(n)),
@@ -265,11 +267,12 @@ describe("archives on every core", () => {
         const out = join(l.dir, `cores-${many}.${c.ext}`);
         const ex = l.cli(["-t", "-p", "t", "export", out], { env: { PATH: path } });
         assert.equal(ex.stdout.endsWith(`Exporting rootfs as ${c.label} archive ... done\n`), true, what);
-        const tar = traced(ex.stderr, "tar -c")[0] ?? "";
-        assert.equal(tar.includes(many ? " -f - " : " " + c.own + " "), true, what + ": " + tar);
+        // The packing's tar is given its own compression option, or none ('') for a compressor.
+        const tar = traced(ex.stderr, "-f - ")[0] ?? "";
+        assert.equal(tar.includes(many ? "/tar '' " : "/tar " + c.own + " "), true, what + ": " + tar);
         // The compressor starts right after tar (a trial run of it may come before).
         const lines = ex.stderr.split("\n");
-        const next = lines[lines.findIndex((line) => line.includes("tar -c")) + 1] ?? "";
+        const next = lines[lines.findIndex((line) => line.includes("-f - ")) + 1] ?? "";
         assert.equal(next.endsWith("/" + c.parallel + " -c"), many, what + ": " + next);
         assert.equal(spawnSync(c.plain, ["-t", out]).status, 0, c.plain + " reads " + what);
 
