@@ -18,7 +18,7 @@ export const LAYERS: readonly (readonly string[])[] = [
     "children",
   ],
   ["api"],
-  ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "synckey", "lock"],
+  ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "synckey", "lock", "signatures"],
   ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache"],
   ["framework"],
   ["operations", "status"],
