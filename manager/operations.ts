@@ -1,6 +1,6 @@
 // The container operations: the commands that act on a whole container (start, stop, shell,
 // import, export, sync) and the status report.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { begin } from "./progress.ts";
@@ -17,6 +17,7 @@ import {
 import { downloadStream } from "./download.ts";
 import { lock, unlock } from "./lock.ts";
 import { run } from "./run.ts";
+import { sync_env } from "./sync.ts";
 import { inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
@@ -129,19 +130,7 @@ export async function rootfs_export(s: Scope, file: string): Promise<number> {
   return is_ok(await exportContainer(s, file, kind), "fail", "done");
 }
 
-/** Replaces the manager's environment with the archive another device serves. */
+/** Replaces the manager's environment with the archive another device serves, whole or not at all. */
 export async function sync(s: Scope, url: string): Promise<number> {
-  if (url === "") return 1;
-  begin("Synchronization with server");
-  const env = s.get("ENV_DIR");
-  try {
-    mkdirSync(env, { recursive: true });
-  } catch {
-    // the unpacking reports it
-  }
-  const d = downloadStream(s, url);
-  let status = await run(["tar", "-x", "-z", "-f", "-", "-C", env], { input: d.stream, stdout: "stderr" });
-  d.stop();
-  if ((await d.ok) === false) status = 1;
-  return is_ok(status, "fail", "done");
+  return await sync_env(s, url);
 }

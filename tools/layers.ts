@@ -32,7 +32,7 @@ export const LAYERS: readonly (readonly string[])[] = [
     "lock",
     "signatures",
   ],
-  ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache"],
+  ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache", "sync"],
   ["framework"],
   ["operations", "status"],
   ["kit"],

@@ -6,6 +6,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { spawn } from "node:child_process";
+import { builtCli } from "../helpers/manager.ts";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { Lab, makeRoot, Namespace, put, ustar, waitForNoLeftovers } from "./lab.ts";
@@ -23,6 +26,28 @@ before(async () => {
     if (name.startsWith("moved/")) {
       res.writeHead(302, { location: "/" + name.slice(6) });
       res.end();
+      return;
+    }
+    // /slow/NAME: the file in pieces of 32 KiB every 20 ms; /cut/NAME: its first half, then the
+    // connection ends, as a server that stops part way.
+    const slow = /^(slow|cut)\/(.*)$/.exec(name);
+    if (slow !== null && existsSync(join(files, slow[2]))) {
+      const whole = readFileSync(join(files, slow[2]));
+      res.writeHead(200);
+      if (slow[1] === "cut") {
+        res.write(whole.subarray(0, whole.length >> 1));
+        res.destroy();
+        return;
+      }
+      let at = 0;
+      const timer = setInterval(() => {
+        res.write(whole.subarray(at, (at += 32768)));
+        if (at >= whole.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 20);
+      res.on("close", () => clearInterval(timer));
       return;
     }
     const file = join(files, name);
@@ -312,5 +337,102 @@ describe("sync", () => {
     assert.deepEqual([missing.status, missing.stdout], [1, "Synchronization with server ... fail\n"]);
     const none = l.cli(["sync"]);
     assert.deepEqual([none.status, none.stdout], [1, ""]);
+  });
+});
+
+describe("a sync that cannot finish", () => {
+  /** Every file and link of the environment with its content, the run's own tmp/ aside. */
+  function envState(dir = l.env, rel = ""): string[] {
+    const out: string[] = [];
+    for (const e of readdirSync(dir + rel, { withFileTypes: true }).sort((a, b) =>
+      a.name < b.name ? -1 : 1,
+    )) {
+      const path = rel + "/" + e.name;
+      if (path === "/tmp") continue;
+      if (e.isDirectory()) out.push(path + "/", ...envState(dir, path));
+      else
+        out.push(
+          path + " " + (e.isSymbolicLink() ? "-> " : "") + readFileSync(dir + path, "utf8").slice(0, 64),
+        );
+    }
+    return out;
+  }
+
+  /** An environment archive that replaces cli.conf and a profile, adds one, and is large. */
+  function served(name: string): string {
+    const stage = join(l.dir, "sync-stage-" + name);
+    put(join(stage, "cli.conf"), "REPLACED=1\n");
+    put(join(stage, "config/t.conf"), "REPLACED=1\n");
+    put(join(stage, "config/added.conf"), "ADDED=1\n");
+    writeFileSync(
+      join(stage, "padding"),
+      randomBytes(1 << 20)
+        .toString("hex")
+        .slice(0, 1 << 20),
+    );
+    const file = join(files, name);
+    assert.equal(spawnSync("tar", ["-c", "-z", "-f", file, "-C", stage, "."]).status, 0);
+    return file;
+  }
+
+  test("a download cut short, a damaged or foreign archive, or none, leaves the environment as it was", async () => {
+    put(join(l.env, "cli.conf"), "MINE=1\n");
+    const before = envState();
+    const good = served("env-good.tgz");
+    const damaged = readFileSync(good);
+    damaged[damaged.length >> 1] ^= 0xff;
+    writeFileSync(join(files, "env-damaged.tgz"), damaged);
+    writeFileSync(join(files, "env-foreign.tgz"), gzipSync(ustar([{ name: "../escaped", data: "x" }])));
+    for (const address of ["cut/env-good.tgz", "env-damaged.tgz", "env-foreign.tgz", "nothing.tgz"]) {
+      const r = await l.cliAsync(["sync", base + address]);
+      assert.deepEqual([r.status, r.stdout], [1, "Synchronization with server ... fail\n"], address);
+      assert.deepEqual(envState(), before, address);
+    }
+    assert.ok(!existsSync(join(l.dir, "escaped")));
+  });
+
+  test("a sync killed at a random point leaves the environment as it was, ten times; the next one finishes", async () => {
+    put(join(l.env, "cli.conf"), "MINE=1\n");
+    served("env-slow.tgz");
+    const slow = base + "slow/env-slow.tgz";
+    const start = (envDir: string) => {
+      const [cmd, ...rest] = ns.enter([builtCli, "sync", slow], l.dir);
+      const child = spawn(cmd, rest, {
+        env: { PATH: process.env.PATH, ENV_DIR: envDir, INCLUDE_DIR: l.include },
+        stdio: "ignore",
+      });
+      return { child, ended: new Promise<unknown>((r) => child.on("exit", (code, sig) => r(code ?? sig))) };
+    };
+    // Kills land anywhere within the time a whole sync of the slow address takes here.
+    const began = Date.now();
+    assert.equal(await start(join(l.dir, "scratch-env")).ended, 0);
+    const whole = Date.now() - began;
+    for (let i = 0; i < 10; i++) {
+      const ours = () => envState().filter((p) => !p.startsWith("/.sync-"));
+      const before = ours();
+      const { child, ended } = start(l.env);
+      const delay = Math.floor(Math.random() * whole);
+      await new Promise((r) => setTimeout(r, delay));
+      child.kill("SIGKILL");
+      const how = await ended;
+      const after = ours();
+      // A run that ended before the kill has swapped in the whole archive.
+      if (how === 0) {
+        assert.equal(readFileSync(join(l.env, "cli.conf"), "utf8"), "REPLACED=1\n", `try ${i}`);
+        assert.equal(readFileSync(join(l.env, "config/added.conf"), "utf8"), "ADDED=1\n", `try ${i}`);
+        put(join(l.env, "cli.conf"), "MINE=1\n");
+        continue;
+      }
+      assert.deepEqual(after, before, `try ${i}, killed after ${delay} ms`);
+    }
+    const r = await l.cliAsync(["sync", base + "env-slow.tgz"]);
+    assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);
+    assert.equal(readFileSync(join(l.env, "cli.conf"), "utf8"), "REPLACED=1\n");
+    assert.equal(readFileSync(join(l.env, "config/added.conf"), "utf8"), "ADDED=1\n");
+    assert.deepEqual(
+      readdirSync(l.env).filter((n) => n.startsWith(".sync-")),
+      [],
+      "the killed runs' work is gone",
+    );
   });
 });
