@@ -319,6 +319,10 @@ export interface Kit {
    * folder, 1 when something stayed (a folder with a mount on it).
    */
   clearContainer(s: Scope): Promise<number>;
+  /** Marks the container's installed system as incomplete (its target has just been prepared). */
+  deployBegun(s: Scope): void;
+  /** Removes that mark: the base system is whole. */
+  deployFinished(s: Scope): void;
 
   // Components
   /** Runs DO_ACTION in the named components and their dependencies; 0 or 1. */

@@ -1,10 +1,11 @@
 // The command table: each command word with its own options and its exit status.
 import { allComponents, component_exec, component_list } from "./framework.ts";
 import { printHelp } from "./help.ts";
-import { container_mount, container_umount } from "./mount.ts";
+import { container_mount, container_mounted, container_umount } from "./mount.ts";
 import * as ops from "./operations.ts";
 import { parseOptions } from "./options.ts";
-import { lock } from "./lock.ts";
+import { lock, onInterrupt } from "./lock.ts";
+import { quoteAll } from "./quote.ts";
 import { out, msg } from "./output.ts";
 import { config_dump, config_list, config_remove, config_update, config_which } from "./profile.ts";
 import type { Scope } from "./scope.ts";
@@ -64,9 +65,37 @@ const deploy: Command = async (s, args) => {
     else if (letter === "c") s.set("DO_ACTION", "do_configure");
     else if (letter === "n") s.set("EXCLUDE_COMPONENTS", s.get("EXCLUDE_COMPONENTS") + " " + value);
   });
-  if (mount && (await container_mount(s)) !== 0) return 1;
-  return await component_exec(s, namesOr(s, rest));
+  // What a deploy mounts is released when it fails or is interrupted: a half-made container left
+  // mounted makes the next deploy stop at "The container is already mounted.".
+  const release = releaseUnless(s, container_mounted(s));
+  const taken = onInterrupt(release);
+  let status = 1;
+  try {
+    if (mount && (await container_mount(s)) !== 0) return 1;
+    status = await component_exec(s, namesOr(s, rest));
+    return status;
+  } finally {
+    taken();
+    if (status !== 0) await release();
+  }
 };
+
+/**
+ * Unmounts the container unless it was mounted before the run (a deploy into a running
+ * container leaves it as it was); where that fails, the last line names the command that
+ * releases it.
+ */
+function releaseUnless(s: Scope, mountedBefore: boolean): () => Promise<void> {
+  return async () => {
+    if (mountedBefore || s.get("METHOD") === "proot" || !container_mounted(s)) return;
+    if ((await container_umount(s)) === 0 && !container_mounted(s)) return;
+    const profile = s.get("PROFILE") !== "" ? ["-p", s.get("PROFILE")] : [];
+    msg(
+      "The container is still mounted; release it with: " +
+        quoteAll([s.get("ENV_DIR") + "/cli", ...profile, "umount"]),
+    );
+  };
+}
 
 const help: Command = async (s, args, invokedName) => {
   if (args.length > 0) {

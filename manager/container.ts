@@ -1,6 +1,6 @@
 // Primitives that reach the container: tests of the host, mounting, running commands inside it,
 // finding services by their pid files, and small file operations on paths inside it.
-import { lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { inContainer, inContainerNoFollow, isDirectory } from "./files.ts";
 import { debugReason } from "./output.ts";
@@ -59,4 +59,35 @@ export function user_home(s: Scope, name: string): string | null {
 /** The login shell of a user of the container, like user_home. */
 export function user_shell(s: Scope, name: string): string | null {
   return passwdField(s, name, 6);
+}
+
+/**
+ * The mark of a deploy that has not finished, at the top of the container's tree: made once the
+ * target is prepared, removed when the base system is whole. A container that holds it is not
+ * named by its os-release (a half-made tree has one before it works).
+ */
+const UNFINISHED = "/.karvan-deploy-unfinished";
+
+/** Marks the container as being deployed: its installed system is incomplete until deployFinished. */
+export function deployBegun(s: Scope): void {
+  try {
+    writeFileSync(inContainerNoFollow(s, UNFINISHED), "");
+  } catch (e) {
+    debugReason("Marking the deploy", e);
+  }
+}
+
+/** Removes the mark of an unfinished deploy. */
+export function deployFinished(s: Scope): void {
+  remove_files(s, UNFINISHED);
+}
+
+/** True when the container holds the mark of a deploy that never finished. */
+export function deployUnfinished(s: Scope): boolean {
+  try {
+    lstatSync(inContainerNoFollow(s, UNFINISHED));
+    return true;
+  } catch {
+    return false;
+  }
 }

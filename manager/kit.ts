@@ -4,7 +4,15 @@
 // primitive that acts on the run takes the scope first.
 import type { Kit } from "./api.ts";
 import { address_answers, clearContainer, packContainer } from "./archive.ts";
-import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
+import {
+  deployBegun,
+  deployFinished,
+  is_archive,
+  make_dirs,
+  remove_files,
+  user_home,
+  user_shell,
+} from "./container.ts";
 import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
 import { chroot_capture, chroot_exec } from "./exec.ts";
@@ -96,6 +104,8 @@ export function makeKit(): Kit {
     unpackFile,
     packContainer,
     clearContainer,
+    deployBegun,
+    deployFinished,
     component_exec,
     component_dir,
     address_answers,

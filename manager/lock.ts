@@ -107,6 +107,21 @@ function endGroups(holder: Holder): void {
 
 let held: { file: string; stop: () => void; handlers: [string, () => void][] } | null = null;
 
+/** What a run that is ended by a signal does before it goes, still holding its lock. */
+let interrupted: (() => Promise<void>) | null = null;
+let cleaning = false;
+
+/**
+ * Has a signal that ends the locked run (SIGTERM, SIGINT, SIGHUP) run CLEANUP first, after the
+ * run's children have been ended; gives the function that takes it back.
+ */
+export function onInterrupt(cleanup: () => Promise<void>): () => void {
+  interrupted = cleanup;
+  return () => {
+    if (interrupted === cleanup) interrupted = null;
+  };
+}
+
 /** Releases the lock this run holds, if any. */
 export function unlock(): void {
   if (held === null) return;
@@ -203,9 +218,22 @@ export async function lock(s: Scope): Promise<boolean> {
   const handlers: [string, () => void][] = SIGNALS.map((sig) => [
     sig,
     () => {
+      const status = 128 + (lazy.os.constants.signals[sig] ?? 0);
       endChildren();
-      unlock();
-      process.exit(128 + (lazy.os.constants.signals[sig] ?? 0));
+      const cleanup = interrupted;
+      interrupted = null;
+      // A second signal while the run cleans up ends it at once.
+      if (cleanup === null || cleaning) {
+        unlock();
+        process.exit(status);
+      }
+      cleaning = true;
+      void cleanup()
+        .catch(() => {})
+        .finally(() => {
+          unlock();
+          process.exit(status);
+        });
     },
   ]);
   for (const [sig, h] of handlers) process.on(sig, h);

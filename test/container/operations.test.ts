@@ -273,4 +273,15 @@ describe("the status report", () => {
     assert.equal(out[out.indexOf("Mounted parts: ") + 1], " ...nothing mounted");
     assert.equal(l.cli(["-p", "t", "umount"]).status, 0);
   });
+
+  test("a tree whose deploy never finished is incomplete, whatever its os-release says", () => {
+    const tree = makeRoot(join(l.dir, "half-made"), { prettyName: "Debian GNU/Linux 13 (trixie)" });
+    l.profile({ METHOD: "proot", TARGET_PATH: tree, INCLUDE: "" }, "half");
+    const named = lines(l.cli(["-p", "half", "status"]).stdout);
+    assert.ok(named.includes("Installed system: Debian GNU/Linux 13 (trixie)"));
+    put(join(tree, ".karvan-deploy-unfinished"), "");
+    const r = l.cli(["-p", "half", "status"]);
+    assert.equal(r.status, 0);
+    assert.ok(lines(r.stdout).includes("Installed system: incomplete"), r.stdout);
+  });
 });

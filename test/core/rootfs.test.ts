@@ -2,7 +2,7 @@
 // partition, a RAM disk, a directory reset and a custom target, through the built manager in a
 // private mount namespace. Loop devices are freed and mounts end with the namespace.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   mkdirSync,
   readFileSync,
@@ -11,8 +11,11 @@ import {
   writeFileSync,
   chmodSync,
   existsSync,
+  rmSync,
 } from "node:fs";
 import { createServer } from "node:http";
+import { randomBytes } from "node:crypto";
+import { tmpdir } from "node:os";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -21,6 +24,7 @@ import {
   dropInclude,
   freeLoops,
   hostStandin,
+  includeDir,
   makeEnv,
   MountNamespace,
   type Env,
@@ -151,6 +155,95 @@ describe("bootstrap/rootfs", () => {
       assert.match(r.stdout, /Importing rootfs from tar\.gz archive \.\.\. done\n/);
       assert.equal(r.status, 0, r.stdout);
     } finally {
+      release(env);
+    }
+  });
+
+  test("a deploy interrupted at a random point releases what it mounted, or names the command that does", async () => {
+    // The archive comes slowly (64 KiB every 40 ms), so that the interruptions land at every step.
+    const tree = join(tmpdir(), "karvan-slow-" + process.pid);
+    mkdirSync(join(tree, "bin"), { recursive: true });
+    writeFileSync(join(tree, "bin/busybox"), readFileSync("/bin/busybox"), { mode: 0o755 });
+    writeFileSync(join(tree, "noise"), randomBytes(1 << 20));
+    const archive = spawnSync("tar", ["-c", "-z", "-f", "-", "-C", tree, "."], { maxBuffer: 1 << 26 }).stdout;
+    rmSync(tree, { recursive: true, force: true });
+    const server = createServer((_, res) => {
+      res.writeHead(200);
+      let at = 0;
+      const timer = setInterval(() => {
+        res.write(archive.subarray(at, (at += 65536)));
+        if (at >= archive.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
+      res.on("close", () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const env = rootfsEnv({});
+    const image = join(env.dir, "linux.img");
+    env.profile({
+      DISTRIB: "none",
+      SOURCE_PATH: `http://127.0.0.1:${(server.address() as AddressInfo).port}/rootfs.tgz`,
+      TARGET_TYPE: "file",
+      TARGET_PATH: image,
+      DISK_SIZE: "16",
+    });
+    const held = () => [
+      ...ns.mounts().filter((m) => m.startsWith(env.dir + "/")),
+      ...spawnSync("losetup", ["-a"], { encoding: "utf8" })
+        .stdout.split("\n")
+        .filter((l) => l.includes(image)),
+    ];
+    const deploy = () => {
+      const [cmd, ...rest] = ns.enter([
+        join(env.dir, "cli"),
+        "-p",
+        "test",
+        "deploy",
+        "-i",
+        "bootstrap/rootfs",
+      ]);
+      const child = spawn(cmd, rest, {
+        env: { PATH: env.hostBin + ":" + process.env.PATH, INCLUDE_DIR: includeDir() },
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      let stdout = "";
+      child.stdout.on("data", (b: Buffer) => (stdout += b.toString()));
+      const done = new Promise<{ status: number; stdout: string }>((r) =>
+        child.on("close", (code, signal) => r({ status: code ?? (signal ? 128 : -1), stdout })),
+      );
+      return { child, done };
+    };
+    try {
+      const began = Date.now();
+      assert.equal((await deploy().done).status, 0);
+      const whole = Date.now() - began;
+      assert.equal(env.cli(["-p", "test", "umount"]).status, 0);
+      for (let i = 0; i < 5; i++) {
+        const signal = i % 2 === 0 ? "SIGINT" : "SIGTERM";
+        const run = deploy();
+        await new Promise((r) => setTimeout(r, Math.floor(Math.random() * whole)));
+        run.child.kill(signal);
+        const r = await run.done;
+        if (r.status === 0) {
+          // Finished before the signal came: a finished deploy leaves the container mounted.
+          assert.equal(env.cli(["-p", "test", "umount"]).status, 0);
+          continue;
+        }
+        if (held().length > 0) {
+          const last = r.stdout.trimEnd().split("\n").pop() ?? "";
+          assert.match(
+            last,
+            /^The container is still mounted; release it with: \S+\/cli -p test umount$/,
+            r.stdout,
+          );
+          assert.equal(env.cli(["-p", "test", "umount"]).status, 0);
+        }
+        assert.deepEqual(held(), [], `try ${i} (${signal})`);
+      }
+    } finally {
+      server.close();
       release(env);
     }
   });
@@ -300,7 +393,8 @@ describe("bootstrap/rootfs", () => {
         /^:: Installing bootstrap\/rootfs \.\.\. \nChecking installation path \.\.\. done\nChecking file system \.\.\. skip\nMounting the container: \n/,
       );
       // Only the mount points that the mount made are in the emptied tree.
-      assert.deepEqual(readdirSync(target).sort(), ["dev", "proc", "sys"]);
+      // The mount points, and the mark of a deploy whose base system is not whole yet.
+      assert.deepEqual(readdirSync(target).sort(), [".karvan-deploy-unfinished", "dev", "proc", "sys"]);
       assert.equal(readFileSync(outside, "utf8"), "keep");
       env.cli(["-p", "test", "umount"]);
 

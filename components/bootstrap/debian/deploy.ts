@@ -2,6 +2,8 @@
 // the target architecture and for the network, the second stage inside it, then the package
 // sources. Ubuntu and Kali extend it and keep its do_install and apt_install.
 import type { Component, Kit, Scope } from "karvan";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { cachedFirstStage, type FirstStageOptions, type ResolvedSet, resolvePackageSet } from "./cache.ts";
 import {
   faithful,
@@ -47,10 +49,14 @@ const component: Component = (s, k) => {
       resolved !== null && faithful(s)
         ? snapshotOf(s, k, resolved, EXCLUDED, await debootstrapVersion(s, k))
         : null;
-    if (!(snap !== null && (await fromSnapshot(s, k, snap)))) {
+    const restored = snap !== null ? await fromSnapshot(s, k, snap) : false;
+    if (restored === "full") return 1;
+    if (!restored) {
       const from = await firstStage(s, k, resolved);
-      if (from === "failed") return 1;
-      if ((await secondStage(s, k)) !== 0) return 1;
+      if (from === "failed" || (await secondStage(s, k)) !== 0) {
+        showLog(s, k);
+        return 1;
+      }
       // Only a base system made from the cache's own copy of the mirror is the one the key names.
       if (snap !== null && from === "cache") await saveSnapshot(s, k, snap);
     }
@@ -130,11 +136,12 @@ async function prepareContainer(s: Scope, k: Kit): Promise<void> {
 
 /**
  * The base system from the cached snapshot of its package set, and the container prepared as after
- * a second stage; false when there is none or it failed (the container is then empty again).
+ * a second stage; false when there is none or it failed (the container is then empty again),
+ * "full" when the target has no room for it (then said).
  */
-async function fromSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<boolean> {
+async function fromSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<boolean | "full"> {
   const record = await restoreSnapshot(s, k, snap);
-  if (record === null) return false;
+  if (record === null || record === "full") return record === "full" ? "full" : false;
   await prepareContainer(s, k);
   return await restoreCapabilities(s, k, snap, record);
 }
@@ -195,6 +202,35 @@ async function secondStage(s: Scope, k: Kit): Promise<number> {
   });
   k.remove_files(s, UNSAFE_IO);
   return status;
+}
+
+/** How many of the last lines of debootstrap's log a failure shows. */
+const LOG_LINES = 15;
+
+/**
+ * After a failed stage: the last lines of debootstrap's log, and where the whole log is kept. It
+ * is copied out of the container first (into TEMP_DIR), since the failed deploy unmounts it.
+ */
+function showLog(s: Scope, k: Kit): void {
+  const inside = k.files.inContainer(s, "/debootstrap/debootstrap.log");
+  let text: string;
+  try {
+    text = readFileSync(inside, "utf8");
+  } catch {
+    return;
+  }
+  let kept = inside;
+  try {
+    const temp = s.get("TEMP_DIR");
+    mkdirSync(temp, { recursive: true });
+    kept = resolve(temp, "debootstrap-" + process.pid + ".log");
+    writeFileSync(kept, text);
+  } catch {
+    kept = inside;
+  }
+  const lines = text.split("\n").filter((l) => l.trim() !== "");
+  k.msg("The last lines of debootstrap's log (all of it in " + kept + "):");
+  for (const line of lines.slice(-LOG_LINES)) k.msg(line);
 }
 
 export default component;

@@ -5,7 +5,7 @@
 // path. Files unique to one host or one container are left out of it (a new machine id is made on
 // restoring), and the file capabilities, which tar does not keep, are recorded and set again. Only
 // a chroot deploy as root restores owners and device nodes faithfully: nothing else uses it.
-import { readFileSync } from "node:fs";
+import { readFileSync, statfsSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
 import { type ResolvedSet, setPackages } from "./cache.ts";
 
@@ -152,7 +152,11 @@ export function dropSnapshot(s: Scope, k: Kit, snap: Snapshot): void {
  * in the container, so that the package path starts from an empty tree. Prints "Restoring base
  * system ... done" (or "fail") when there is one to restore.
  */
-export async function restoreSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<SnapshotRecord | null> {
+export async function restoreSnapshot(
+  s: Scope,
+  k: Kit,
+  snap: Snapshot,
+): Promise<SnapshotRecord | null | "full"> {
   const record = readRecord(k.packageCache.readText(s, snap.record));
   if (record === null || record.key !== snap.key) return null;
   k.begin("Restoring base system");
@@ -160,8 +164,25 @@ export async function restoreSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise
   const ok = file !== "" && (await k.unpackFile(s, file)) === 0 && newMachineIds(s, k, record);
   k.is_ok(ok ? 0 : 1, "fail", "done");
   if (ok) return record;
+  // A sound snapshot (its digest has just been checked) that does not fit is kept: the target
+  // is at fault, and the package path would fail on it the same way.
+  if (file !== "" && targetFull(s)) {
+    await k.clearContainer(s);
+    k.msg("The installation target " + s.get("TARGET_PATH") + " is full.");
+    return "full";
+  }
   await abandon(s, k, snap);
   return null;
+}
+
+/** True when the container's file system has (next to) no room or no free inode left. */
+function targetFull(s: Scope): boolean {
+  try {
+    const fs = statfsSync(s.get("CHROOT_DIR"));
+    return fs.bavail * fs.bsize < 4 * 1048576 || (fs.files > 0 && fs.ffree === 0);
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -327,6 +327,8 @@ const component: Component = (s, k) => {
     if (!(await sourceThere(s, k))) return 1;
     if ((await s.call("rootfs_make")) !== 0) return 1;
     if ((await k.container_mount(s)) !== 0) return 1;
+    // Until the base system is whole (the bootstrap group's end), the container is incomplete.
+    k.deployBegun(s);
     const source = s.get("SOURCE_PATH");
     if (k.is_archive(source)) return await k.rootfs_import(s, source);
     return 0;
