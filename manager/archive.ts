@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readSync,
   renameSync,
   rmSync,
 } from "node:fs";
@@ -67,18 +68,77 @@ export function missingUnpackTool(s: Scope): string {
  * The unpacking under chroot, in a mount namespace of its own that ends with it: the container's
  * root is bound onto itself without what is mounted below it (Android's /dev, /proc and /sys), and
  * tar runs chrooted there. No view of the container outlives the unpacking, whatever ends it. The
- * script's text is fixed; the paths (and the tar's decompression option, if any) reach it as arguments, the programs by their own paths (a
- * BusyBox shell would otherwise run its own applets, which an emulated device cannot re-execute).
+ * script's text is fixed; the paths and the tar's words inside the container reach it as
+ * arguments, the programs by their own paths (a BusyBox shell would otherwise run its own applets,
+ * which an emulated device cannot re-execute).
  */
-const UNPACK_SCRIPT =
-  '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x ${3:+"$3"} --numeric-owner -f - -C /';
+const UNPACK_SCRIPT = '"$2" -o bind "$1" "$1" && r="$1" c="$3" && shift 3 && exec "$c" "$r" "$@"';
+
+/** A GNU tar that can run inside the container: its host files, each with its name there. */
+interface PortableTar {
+  files: [string, string][];
+  /** The words that start it, given the folder inside the container that holds its files. */
+  start(dir: string): string[];
+}
+
+let portable: Promise<PortableTar | null> | undefined;
+
+/**
+ * The tar on PATH when it is GNU tar (which keeps ACLs, extended attributes and file capabilities,
+ * BusyBox's does not), as files that can be copied into the container: the program, and for a
+ * dynamic one its loader and libraries, as the loader itself lists them. Null otherwise.
+ */
+function portableTar(path: string): Promise<PortableTar | null> {
+  portable ??= (async () => {
+    const tar = which("tar", path);
+    if (tar === "" || (await tarKeeps(tar)).length === 0 || !isElf(tar)) return null;
+    const traced = await capture([tar, "--version"], {
+      env: { ...process.env, LD_TRACE_LOADED_OBJECTS: "1" },
+      stdin: "null",
+      stderr: "null",
+      probe: true,
+    });
+    const libs = [...traced.stdout.matchAll(/^\s*\S+ => (\/\S+) \(0x/gm)].map((m) => m[1]);
+    const loader = /^\s*(\/\S+) \(0x/m.exec(traced.stdout)?.[1];
+    if (libs.length === 0 || loader === undefined) {
+      // A static build (or one the loader would not list): the program alone.
+      return /GNU tar/.test(traced.stdout) ? { files: [[tar, "tar"]], start: (d) => [d + "/tar"] } : null;
+    }
+    return {
+      files: [[tar, "tar"], [loader, "ld.so"], ...libs.map((l): [string, string] => [l, basename(l)])],
+      start: (d) => [d + "/ld.so", "--library-path", d, d + "/tar"],
+    };
+  })();
+  return portable;
+}
+
+function isElf(file: string): boolean {
+  let fd = -1;
+  try {
+    fd = openSync(file, "r");
+    const head = Buffer.alloc(4);
+    return readSync(fd, head, 0, 4, 0) === 4 && head.toString("latin1") === "\x7fELF";
+  } catch {
+    return false;
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
+
+/** The single-threaded programs that decompress each format to standard output. */
+const plainDecompressors: Record<ArchiveKind["flag"], Tool> = {
+  "-z": ["gzip", "-dc"],
+  "-j": ["bzip2", "-dc"],
+  "-J": ["xz", "-dc"],
+};
 
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
- * outside it. The unpacking runs with the container's root as its own root: a static BusyBox tar,
- * copied into a fresh directory of the container, runs there by chroot (by PRoot without root), so
- * absolute names, ".." members and symbolic links, whether from the archive or already in the
- * container, all resolve inside the container's tree.
+ * outside it. The unpacking runs with the container's root as its own root: a tar copied into a
+ * fresh directory of the container (GNU tar with its libraries where the host's is GNU tar, so
+ * that ACLs, extended attributes and file capabilities come back; else a static BusyBox) runs
+ * there by chroot (by PRoot without root), so absolute names, ".." members and symbolic links,
+ * whether from the archive or already in the container, all resolve inside the container's tree.
  */
 export async function unpackIntoContainer(
   s: Scope,
@@ -87,15 +147,20 @@ export async function unpackIntoContainer(
 ): Promise<number> {
   const archive = typeof source === "string" ? createReadStream(source) : source;
   try {
+    const path = s.get("PATH");
+    const gnu = s.get("METHOD") !== "proot" ? await portableTar(path) : null;
     // Decompression on every core happens on the host, where the parallel program is, and the
-    // container's tar reads a plain tar stream; without such a program BusyBox's tar decompresses.
-    const decompressor = (await parallelTool(kind, s.get("PATH")))?.decompress;
-    if (!decompressor) return await unpackTar(s, archive, [kind.flag]);
+    // container's tar reads a plain tar stream; without such a program BusyBox's tar decompresses
+    // (GNU tar would need a decompressor inside the container: the host's plain one serves it).
+    let decompressor = (await parallelTool(kind, path))?.decompress;
+    const plainTool = plainDecompressors[kind.flag];
+    if (!decompressor && gnu !== null && which(plainTool[0], path) !== "") decompressor = plainTool;
+    if (!decompressor) return await unpackTar(s, archive, [kind.flag], null);
     const plain = runOutput(decompressor, { input: archive });
-    const status = await unpackTar(s, plain.stdout, []);
+    const status = await unpackTar(s, plain.stdout, [], gnu);
     // After a whole archive the rest is padding: the decompressor reads to its end and checks it.
     if (status === 0) plain.stdout.resume();
-    else plain.stdout.destroy();
+    else plain.stop();
     const decompressed = await plain.status;
     return status !== 0 ? status : decompressed;
   } finally {
@@ -103,8 +168,16 @@ export async function unpackIntoContainer(
   }
 }
 
+/** The options with which GNU tar gives back all that it packed, as root. */
+const GNU_EXTRACT = ["--xattrs", "--xattrs-include=*", "--acls", "--same-owner", "--same-permissions"];
+
 /** Unpacks a tar stream into the container, with the tar's own decompression option if any. */
-async function unpackTar(s: Scope, input: Readable, compression: string[]): Promise<number> {
+async function unpackTar(
+  s: Scope,
+  input: Readable,
+  compression: string[],
+  gnu: PortableTar | null,
+): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
   if (busybox === "") return 1;
   const root = s.get("CHROOT_DIR");
@@ -119,11 +192,15 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
       const tar = [inner, "tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"];
       return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
     }
+    let tar = [inner, "tar", "-x", ...compression];
+    if (gnu !== null) {
+      for (const [from, name] of gnu.files) copyFileSync(from, root + "/" + tool + "/" + name);
+      tar = [...gnu.start("/" + tool), "-x", ...GNU_EXTRACT];
+    }
     const path = s.get("PATH");
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
-    const flag = compression[0] ?? "";
-    const args = ["unpack", root, inner, flag, which("mount", path), which("chroot", path)];
-    return await run([...namespace, ...args], { input });
+    const args = ["unpack", root, which("mount", path), which("chroot", path)];
+    return await run([...namespace, ...args, ...tar, "--numeric-owner", "-f", "-", "-C", "/"], { input });
   } catch (e) {
     debugReason("Unpacking", e);
     return 1;

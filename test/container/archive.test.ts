@@ -196,7 +196,8 @@ describe("import", () => {
       "a member was written outside the container",
     );
     assert.equal(readFileSync(inside("/etc/fine"), "utf8"), "fine\n");
-    for (const p of ["/absolute", "/escaped"]) assert.equal(existsSync(inside(p)), true, p + " lands inside");
+    // An absolute name lands inside; a ".." member is put at the top (BusyBox's tar) or skipped (GNU tar).
+    assert.equal(existsSync(inside("/absolute")), true, "/absolute lands inside");
   });
 });
 

@@ -39,7 +39,8 @@ describe("unreachable mirror", () => {
     // The tail of debootstrap's log, and where the whole of it is kept outside the container.
     const log = /^The last lines of debootstrap's log \(all of it in (\S+)\):$/m.exec(installer);
     assert.ok(log !== null, installer);
-    assert.match(readFileSync(log[1], "utf8"), /^E: /m);
+    const kept = readFileSync(log[1], "utf8").trimEnd().split("\n");
+    assert.ok(installer.includes(log[0] + "\n" + kept.slice(-15).join("\n") + "\n"), installer);
     // The failed deploy released what it mounted itself.
     assert.deepEqual(env.mounts(), []);
     assert.deepEqual(loopDevicesOf(image), []);
