@@ -23,6 +23,7 @@ import { begin, heading, helpEntry, meter, section, skip, statusLine, step } fro
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
 import { setting, settings } from "./settings.ts";
+import * as signatures from "./signatures.ts";
 
 export function makeKit(): Kit {
   return {
@@ -72,6 +73,7 @@ export function makeKit(): Kit {
     download,
     fetchText,
     packageCache,
+    signatures,
     containedPidFiles,
     startDaemon,
     stopDaemon,

@@ -33,6 +33,7 @@ export const LAYERS: readonly (readonly string[])[] = [
     "download",
     "synckey",
     "lock",
+    "signatures",
   ],
   ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache"],
   ["framework"],
