@@ -30,8 +30,8 @@ export const NODE_START =
   "#!/system/bin/sh\n" +
   '":" //; read -r m 2>/dev/null </proc/sys/kernel/arch || m=$(uname -m); case $m in aarch64*|armv8l) f=arm64;; arm*) f=arm;; x86_64) f=intel;; ' +
   // Node.js has no build for these: the tree cannot serve them, and says so instead of a shell error.
-  "i[3-6]86|x86|mips*) echo \"This device's processor ($m) is not supported: the tree carries no Node.js for it.\"; exit 1;; " +
-  '*) f=none;; esac; ' +
+  'i[3-6]86|x86|mips*) echo "This device\'s processor ($m) is not supported: the tree carries no Node.js for it."; exit 1;; ' +
+  "*) f=none;; esac; " +
   'd="${0%/*}"; for b in "$d/../bin/$f" "$d/../../bin/$f" "$d/../$f"; do ' +
   '[ -x "$b/lib/ld.so" ] && exec "$b/lib/ld.so" --library-path "$b/lib" --argv0 "$b/node" "$b/libexec/node" "$0" "$@"; ' +
   '[ -x "$b/node" ] && exec "$b/node" "$0" "$@"; done; exec node "$0" "$@"\n';
