@@ -59,6 +59,16 @@ export interface RunOptions {
   service?: boolean;
 }
 
+/** A live meter: see Kit.meter. */
+export interface Meter {
+  /** False where nothing is drawn (no terminal). */
+  active: boolean;
+  /** Counts items done and bytes moved since the last call. */
+  add(items: number, bytes: number): void;
+  /** Removes the meter's line, leaving the output as it was before it. */
+  end(): void;
+}
+
 export interface Captured {
   status: number;
   stdout: string;
@@ -201,6 +211,12 @@ export interface Kit {
   statusLine(name: string, started: boolean): void;
   /** One parameter's help entry: option and current value, description, empty line. */
   helpEntry(s: Scope, param: string, description: string): void;
+  /**
+   * A live meter for work the user waits on, on a terminal only: one line redrawn in place
+   * ("Fetching packages 37/112, 14/41 MB, 3.1 MB/s"), taken away by end(). Without a terminal it
+   * prints nothing.
+   */
+  meter(label?: string, totals?: { items?: number; bytes?: number }): Meter;
 
   // Commands
   /** One word quoted for a shell command line. */
