@@ -64,12 +64,12 @@ export function missingUnpackTool(s: Scope): string {
 /**
  * The unpacking under chroot, in a mount namespace of its own that ends with it: the container's
  * root is bound onto itself without what is mounted below it (Android's /dev, /proc and /sys), and
- * tar runs chrooted there. No view of the container outlives the unpacking, whatever ends it. The
- * script's text is fixed; the paths (and the tar's decompression option, if any) reach it as arguments, the programs by their own paths (a
- * BusyBox shell would otherwise run its own applets, which an emulated device cannot re-execute).
+ * the unpacking program runs chrooted there, in its root. No view of the container outlives the
+ * unpacking, whatever ends it. The script's text is fixed; the paths and the program's words reach
+ * it as arguments, the programs by their own paths (a BusyBox shell would otherwise run its own
+ * applets, which an emulated device cannot re-execute).
  */
-const UNPACK_SCRIPT =
-  '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x ${3:+"$3"} --numeric-owner -f - -C /';
+const UNPACK_SCRIPT = 'r="$1" m="$2" c="$3"; shift 3; "$m" -o bind "$r" "$r" && exec "$c" "$r" "$@"';
 
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
@@ -114,7 +114,16 @@ function sizeOf(file: string): number {
 }
 
 /** Unpacks a tar stream into the container, with the tar's own decompression option if any. */
-async function unpackTar(s: Scope, input: Readable, compression: string[]): Promise<number> {
+function unpackTar(s: Scope, input: Readable, compression: string[]): Promise<number> {
+  return unpackInside(s, input, ["tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"]);
+}
+
+/**
+ * Runs a BusyBox applet that unpacks its standard input (INPUT) in its working directory, with
+ * the container's root as its own root and working directory: the contained unpacking of every
+ * archive format that BusyBox reads.
+ */
+export async function unpackInside(s: Scope, input: Readable, applet: readonly string[]): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
   if (busybox === "") return 1;
   const root = s.get("CHROOT_DIR");
@@ -126,13 +135,11 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
       const optional = await prootOptions(env);
-      const tar = [inner, "tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"];
-      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
+      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, inner, ...applet], { input, env });
     }
     const path = s.get("PATH");
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
-    const flag = compression[0] ?? "";
-    const args = ["unpack", root, inner, flag, which("mount", path), which("chroot", path)];
+    const args = ["unpack", root, which("mount", path), which("chroot", path), inner, ...applet];
     return await run([...namespace, ...args], { input });
   } catch (e) {
     debugReason("Unpacking", e);
