@@ -13,6 +13,7 @@ import {
   readSync,
   renameSync,
   rmSync,
+  statSync,
 } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
@@ -21,6 +22,7 @@ import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
+import { counted, meter } from "./progress.ts";
 import { capture, run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
@@ -72,7 +74,7 @@ export function missingUnpackTool(s: Scope): string {
  * arguments, the programs by their own paths (a BusyBox shell would otherwise run its own applets,
  * which an emulated device cannot re-execute).
  */
-const UNPACK_SCRIPT = '"$2" -o bind "$1" "$1" && r="$1" c="$3" && shift 3 && exec "$c" "$r" "$@"';
+const UNPACK_SCRIPT = 'r="$1" m="$2" c="$3"; shift 3; "$m" -o bind "$r" "$r" && exec "$c" "$r" "$@"';
 
 /** A GNU tar that can run inside the container: its host files, each with its name there. */
 interface PortableTar {
@@ -145,7 +147,9 @@ export async function unpackIntoContainer(
   kind: ArchiveKind,
   source: string | Readable,
 ): Promise<number> {
-  const archive = typeof source === "string" ? createReadStream(source) : source;
+  const read = typeof source === "string" ? createReadStream(source) : source;
+  const shown = meter("", { bytes: typeof source === "string" ? sizeOf(source) : 0 });
+  const archive = counted(read, shown);
   try {
     const path = s.get("PATH");
     const gnu = s.get("METHOD") !== "proot" ? await portableTar(path) : null;
@@ -164,7 +168,17 @@ export async function unpackIntoContainer(
     const decompressed = await plain.status;
     return status !== 0 ? status : decompressed;
   } finally {
-    if (typeof source === "string") archive.destroy();
+    shown.end();
+    if (typeof source === "string") read.destroy();
+  }
+}
+
+/** The size of a file in bytes; 0 when it cannot be read. */
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -172,11 +186,27 @@ export async function unpackIntoContainer(
 const GNU_EXTRACT = ["--xattrs", "--xattrs-include=*", "--acls", "--same-owner", "--same-permissions"];
 
 /** Unpacks a tar stream into the container, with the tar's own decompression option if any. */
-async function unpackTar(
+function unpackTar(
   s: Scope,
   input: Readable,
   compression: string[],
   gnu: PortableTar | null,
+): Promise<number> {
+  const tail = ["--numeric-owner", "-f", "-", "-C", "/"];
+  if (gnu === null) return unpackInside(s, input, ["tar", "-x", ...compression, ...tail]);
+  return unpackInside(s, input, ["-x", ...GNU_EXTRACT, ...tail], gnu);
+}
+
+/**
+ * Runs a BusyBox applet that unpacks its standard input (INPUT) in its working directory, with
+ * the container's root as its own root and working directory: the contained unpacking of every
+ * archive format that BusyBox reads. Given GNU tar (under chroot), the words are that tar's.
+ */
+export async function unpackInside(
+  s: Scope,
+  input: Readable,
+  applet: readonly string[],
+  gnu: PortableTar | null = null,
 ): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
   if (busybox === "") return 1;
@@ -189,18 +219,17 @@ async function unpackTar(
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
       const optional = await prootOptions(env);
-      const tar = [inner, "tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"];
-      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
+      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, inner, ...applet], { input, env });
     }
-    let tar = [inner, "tar", "-x", ...compression];
+    let words = [inner, ...applet];
     if (gnu !== null) {
       for (const [from, name] of gnu.files) copyFileSync(from, root + "/" + tool + "/" + name);
-      tar = [...gnu.start("/" + tool), "-x", ...GNU_EXTRACT];
+      words = [...gnu.start("/" + tool), ...applet];
     }
     const path = s.get("PATH");
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
-    const args = ["unpack", root, which("mount", path), which("chroot", path)];
-    return await run([...namespace, ...args, ...tar, "--numeric-owner", "-f", "-", "-C", "/"], { input });
+    const args = ["unpack", root, which("mount", path), which("chroot", path), ...words];
+    return await run([...namespace, ...args], { input });
   } catch (e) {
     debugReason("Unpacking", e);
     return 1;
@@ -345,13 +374,15 @@ async function packStream(tarArgv: readonly string[], file: string, tool: Tool |
       if (st !== 0) endAll();
       return st;
     });
+  const shown = meter();
   const written = lazy.stream.promises
-    .pipeline((packed ?? tar).stdout, createWriteStream(resolve(file)))
+    .pipeline(counted((packed ?? tar).stdout, shown), createWriteStream(resolve(file)))
     .then(
       () => 0,
       () => 1,
     );
   const statuses = await Promise.all([watched(written), ...stages.map((stage) => watched(stage.status))]);
+  shown.end();
   return statuses.find((st) => st !== 0) ?? 0;
 }
 
