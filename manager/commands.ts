@@ -7,7 +7,7 @@ import * as ops from "./operations.ts";
 import { parseOptions } from "./options.ts";
 import { lock, onInterrupt } from "./lock.ts";
 import { quoteAll } from "./quote.ts";
-import { out, msg } from "./output.ts";
+import { captureOutput, out, msg } from "./output.ts";
 import { componentsExist, profileExists, unowned, valuesAllowed } from "./checks.ts";
 import {
   config_dump,
@@ -190,7 +190,12 @@ const deploy: Command = async (s, args) => {
 function releaseUnless(s: Scope, mountedBefore: boolean): () => Promise<void> {
   return async () => {
     if (mountedBefore || s.get("METHOD") === "proot" || !container_mounted(s)) return;
-    if ((await container_umount(s)) === 0 && !container_mounted(s)) return;
+    // Quietly: the failure's own lines stay the last but one. The unmount's lines are shown only
+    // when it could not release everything.
+    let status = 1;
+    const said = await captureOutput(async () => (status = await container_umount(s)));
+    if (status === 0 && !container_mounted(s)) return;
+    out(said);
     const profile = s.get("PROFILE") !== "" ? ["-p", s.get("PROFILE")] : [];
     msg(
       "The container is still mounted; release it with: " +

@@ -58,11 +58,40 @@ describe("export onto a file system that fills up", () => {
         const r = cliBounded(["export", join(full, "backup." + ext)]);
         assert.equal(r.hung, false, "the export hung");
         assert.equal(r.status, 1, r.stdout + r.stderr);
-        assert.match(r.stdout, /Exporting rootfs as tar\.\w+ archive \.\.\. fail\n$/);
+        assert.match(r.stdout, /Exporting rootfs as tar\.\w+ archive \.\.\. fail\n/);
         assert.deepEqual(namesIn(full), [], "whatever the export wrote is removed");
       }
     });
   }
+});
+
+describe("the base system's snapshot on a full cache", () => {
+  test("a store ends, keeps nothing and removes what it wrote, five times", () => {
+    const cache = join(l.dir, "full-cache");
+    smallDisk(cache, "256k");
+    const vars = JSON.stringify({ CHROOT_DIR: target, PACKAGE_CACHE_DIR: cache, PACKAGE_CACHE_SIZE: "4096" });
+    for (let i = 0; i < 5; i++) {
+      const [cmd, ...rest] = ns.enter(
+        [
+          process.execPath,
+          "--import",
+          "tsx",
+          "test/container/store.ts",
+          vars,
+          "snapshots/debian/base.tar.gz",
+        ],
+        join(__dirname, "../.."),
+      );
+      const r = spawnSync(cmd, rest, { encoding: "utf8", timeout: 60_000, killSignal: "SIGKILL" });
+      assert.equal(r.signal, null, "the store hung");
+      assert.equal(r.stdout, "=> false\n", r.stderr);
+      assert.deepEqual(
+        spawnSync("find", [ns.path(cache), "-type", "f"], { encoding: "utf8" }).stdout,
+        "",
+        "a part or record stayed in the cache",
+      );
+    }
+  });
 });
 
 describe("an export killed at a random point", () => {
