@@ -14,7 +14,7 @@ const l = new Lab(ns);
 const mnt = join(l.dir, "mnt");
 const target = makeRoot(join(l.dir, "rootfs"));
 // Data that no compressor shrinks, so that every kind of archive outgrows a small file system.
-writeFileSync(join(target, "root/noise"), randomBytes(6 << 20));
+writeFileSync(join(target, "root/noise"), randomBytes(2 << 20));
 l.profile({ TARGET_PATH: target, TARGET_TYPE: "directory", CHROOT_DIR: mnt });
 const env = { PATH: process.env.PATH, ENV_DIR: l.env, INCLUDE_DIR: l.include };
 
