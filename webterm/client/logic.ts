@@ -77,11 +77,6 @@ export class LineEnds {
   }
 }
 
-/** Where another device fetches this environment: the sync endpoint beside the page, with the key. */
-export function syncAddress(origin: string, key: string): string {
-  return origin + "/cgi-bin/sync?key=" + encodeURIComponent(key);
-}
-
 /**
  * The resize endpoint's relative address; values are written as they are. The page's token names
  * its session, whose terminal device alone the endpoint resizes.
