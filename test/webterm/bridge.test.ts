@@ -168,6 +168,8 @@ test("a flood to a client that stops reading for a while arrives whole and in or
   // The connection fills up, so the bridge's large writes are taken in part or not at all and
   // the rest must follow the right way round.
   const p = spawn(bridge, [], { env: { ...process.env, WS_SHELL: "seq 1 1000000" } });
+  // The bridge may end by itself once the shell's output is all sent.
+  const exited = once(p, "exit");
   p.stdin.write(request());
   p.stdout.pause();
   const chunks: Buffer[] = [];
@@ -179,7 +181,7 @@ test("a flood to a client that stops reading for a while arrives whole and in or
   while (Buffer.concat(chunks).length < want.length + 129 && Date.now() < deadline)
     await new Promise((r) => setTimeout(r, 50));
   p.stdin.end();
-  await new Promise((r) => p.once("exit", r));
+  await exited;
   const { frames } = parse(Buffer.concat(chunks));
   assert.ok(
     frames.every((f) => f.opcode === 2 && f.payload.length >= 1 && f.payload.length <= 65535),
