@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, test, type TestContext } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { binAll, startHttpd, type Httpd } from "./httpd.ts";
+import { devicePath, startHttpd, type Httpd } from "./httpd.ts";
 
 const results = resolve(__dirname, "../../test-results/webterm");
 const dir = mkdtempSync(join(tmpdir(), "karvan-phone-"));
@@ -19,7 +19,7 @@ let browser: Browser;
 before(async () => {
   writeFileSync(join(dir, "shrc"), `PS1='${PROMPT} '\n`);
   httpd = await startHttpd({
-    PATH: `${binAll}:${process.env.PATH}`,
+    PATH: devicePath,
     WS_SHELL: "pty-shell sh",
     ENV: join(dir, "shrc"),
     TMPDIR: dir,
@@ -166,5 +166,6 @@ phoneTest("the scrollback holds the lines the query asks for, and ten thousand w
   };
   const small = await oldest("?scrollback=500");
   assert.ok(Number(small) > 3400, `with scrollback=500 the oldest line kept is ${small}`);
-  assert.match(await oldest(""), /^Sync address: /, "the default keeps all 4000 lines");
+  // The session's first line is the shell's own: the name of its terminal.
+  assert.match(await oldest(""), /^\/dev\/pts\/\d+$/, "the default keeps all 4000 lines");
 });

@@ -198,6 +198,12 @@ describe(
           '   --ssh-args=""',
           "     Defines other sshd options, separated by a space.",
           "",
+          '   --ssh-address=""',
+          "     Address the SSH server listens on; empty for every address.",
+          "",
+          '   --ssh-root-login="false"',
+          '     Allow root to log in with a password: "true" or "false" (default).',
+          "",
         ],
       },
       {
