@@ -140,7 +140,11 @@ phoneTest(
     assert.ok(!(await wide.isVisible("#keys")), "no row on a wide screen");
     await wide.keyboard.type("uname -sm; stty size");
     await wide.keyboard.press("Enter");
-    await until(wide, (l) => lastLine(l) === PROMPT && l.some((x) => x.startsWith("Linux")), "uname's answer");
+    await until(
+      wide,
+      (l) => lastLine(l) === PROMPT && l.some((x) => x.startsWith("Linux")),
+      "uname's answer",
+    );
     await wide.screenshot({ path: join(results, "terminal.png") });
   },
 );
