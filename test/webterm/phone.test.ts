@@ -164,17 +164,9 @@ phoneTest("the scrollback holds the lines the query asks for, and ten thousand w
     await page.keyboard.type("seq 1 4000; echo done-$((1 + 1))");
     await page.keyboard.press("Enter");
     await until(page, (l) => l.includes("done-2"), "the end of seq");
-    const box = await page.locator(".xterm-screen").boundingBox();
-    await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
-    // Each turn of the wheel scrolls some lines: turn it until the top line stays (a bounded loop).
-    let top = "";
-    for (let same = 0, i = 0; same < 5 && i < 2000; i++) {
-      await page.mouse.wheel(0, -5000);
-      const first = (await screen(page))[0];
-      same = first === top ? same + 1 : 0;
-      top = first;
-    }
-    return top;
+    // Shift+PageUp scrolls the terminal back a screen a time: more presses than 4000 lines need.
+    for (let i = 0; i < 150; i++) await page.keyboard.press("Shift+PageUp");
+    return (await screen(page))[0];
   };
   const small = await oldest("?scrollback=500");
   assert.ok(Number(small) > 3400, `with scrollback=500 the oldest line kept is ${small}`);
