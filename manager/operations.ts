@@ -1,6 +1,6 @@
 // The container operations: the commands that act on a whole container (start, stop, shell,
 // import, export, sync) and the status report.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { because } from "./reason.ts";
@@ -15,7 +15,10 @@ import {
   unpackIntoContainer,
   type ArchiveKind,
 } from "./archive.ts";
-import { downloadStream } from "./download.ts";
+import { downloadStream, fetchBody } from "./download.ts";
+import { lazy } from "./lazy.ts";
+import { err } from "./output.ts";
+import { SYNC_MAC_HEADER, syncArchiveGenuine, syncRequestProof } from "./synckey.ts";
 import { lock, unlock } from "./lock.ts";
 import { run } from "./run.ts";
 import { sync_env } from "./sync.ts";
@@ -158,5 +161,46 @@ export async function sync(s: Scope, url: string): Promise<number> {
     because("Name the server's address: karvan sync URL.");
     return 1;
   }
-  return await sync_env(s, url);
+  // Nothing is unpacked before the whole archive is here and its HMAC holds; it is unpacked aside
+  // and swapped in (sync_env).
+  return await sync_env(s, url, async (file) => {
+    const archive = await authenticatedArchive(s, url);
+    if (archive === null) return false;
+    writeFileSync(file, archive);
+    return true;
+  });
+}
+
+/**
+ * The environment archive at URL, once its HMAC under the key that the address carries has been
+ * checked; null when it cannot be had or is not genuine. The key itself is never sent: the request
+ * carries a fresh nonce and the proof of the key for it instead. An address without a key gives
+ * nothing, since nothing could tell its archive from one that a machine on the way made up, and
+ * the archive holds the programs the manager runs as root.
+ */
+export async function authenticatedArchive(s: Scope, url: string): Promise<Buffer | null> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    err("Synchronization: " + url + " is not an address\n");
+    return null;
+  }
+  const key = address.searchParams.get("key") ?? "";
+  if (!/^[0-9a-f]{32}$/.test(key)) {
+    err("Synchronization: the address carries no sync key (key=, as the other device's status shows it)\n");
+    return null;
+  }
+  const nonce = lazy.crypto.randomBytes(16).toString("hex");
+  address.searchParams.delete("key");
+  address.searchParams.set("nonce", nonce);
+  address.searchParams.set("proof", syncRequestProof(key, nonce));
+  const got = await fetchBody(s, address.href);
+  if (got === null) return null;
+  const mac = got.headers[SYNC_MAC_HEADER];
+  if (typeof mac !== "string" || !syncArchiveGenuine(key, nonce, got.body, mac)) {
+    err("Synchronization: the archive's HMAC does not match its key; nothing was unpacked\n");
+    return null;
+  }
+  return got.body;
 }

@@ -21,8 +21,11 @@ import { begin } from "./progress.ts";
 import { capture, run } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
-/** A check of the fetched archive (a file) before anything of it is unpacked; true to go on. */
-export type ArchiveCheck = (archive: string) => Promise<boolean>;
+/**
+ * Fetches the whole archive into FILE, checked as it must be (its authentication among that) before
+ * anything of it is unpacked; true when it is there and may be unpacked.
+ */
+export type ArchiveFetch = (file: string) => Promise<boolean>;
 
 const WORK_PREFIX = ".sync-";
 
@@ -69,11 +72,10 @@ export async function archiveWhole(archive: string): Promise<boolean> {
     .every((n) => !n.startsWith("/") && !n.split("/").includes(".."));
 }
 
-/** Fetches the archive at ADDRESS whole into the work folder, checks it and unpacks it there. */
-async function stage(s: Scope, address: string, work: Work, check: ArchiveCheck): Promise<boolean> {
+/** Fetches the archive whole into the work folder, checks it and unpacks it there. */
+async function stage(work: Work, fetch: ArchiveFetch): Promise<boolean> {
   mkdirSync(work.fresh, { recursive: true });
-  if ((await download(s, address, work.archive)) !== 0) return false;
-  if (!(await archiveWhole(work.archive)) || !(await check(work.archive))) return false;
+  if (!(await fetch(work.archive)) || !(await archiveWhole(work.archive))) return false;
   const unpack = ["tar", "-x", "-z", "-f", work.archive, "-C", work.fresh];
   return (await run(unpack, { stdin: "null", stdout: "stderr" })) === 0;
 }
@@ -162,13 +164,14 @@ function recoverKilled(env: string): void {
 
 /**
  * Replaces the files of the environment with those of the archive another device serves at
- * ADDRESS, all of them or none: a download that fails or is cut short, an archive that fails its
- * checks (CHECK among them) or cannot be unpacked leaves the environment exactly as it was.
+ * ADDRESS (fetched by FETCH, else downloaded as it is), all of them or none: a download that fails
+ * or is cut short, an archive that fails its checks or cannot be unpacked leaves the environment
+ * exactly as it was.
  */
 export async function sync_env(
   s: Scope,
   address: string,
-  check: ArchiveCheck = async () => true,
+  fetch: ArchiveFetch = async (file) => (await download(s, address, file)) === 0,
 ): Promise<number> {
   if (address === "") return 1;
   begin("Synchronization with server");
@@ -178,7 +181,7 @@ export async function sync_env(
   try {
     mkdirSync(env, { recursive: true });
     recoverKilled(env);
-    if (await stage(s, address, work, check)) {
+    if (await stage(work, fetch)) {
       try {
         swapIn(work, env);
         ok = true;

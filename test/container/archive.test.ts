@@ -11,8 +11,10 @@ import { spawn } from "node:child_process";
 import { builtCli } from "../helpers/manager.ts";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
+import { SYNC_MAC_HEADER, syncArchiveMac } from "../../manager/synckey.ts";
 import { Lab, makeRoot, Namespace, put, ustar, waitForNoLeftovers } from "./lab.ts";
 
+const SYNC_KEY = "0123456789abcdef0123456789abcdef";
 const ns = new Namespace();
 const l = new Lab(ns);
 const files = join(l.dir, "served");
@@ -20,9 +22,11 @@ let server: Server;
 let base = "";
 
 before(async () => {
-  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME.
+  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME. A request
+  // for an environment archive (with a nonce) gets the archive's HMAC under SYNC_KEY with it.
   server = createServer((req, res) => {
-    const name = decodeURIComponent((req.url ?? "/").slice(1));
+    const url = new URL(req.url ?? "/", "http://x");
+    const name = decodeURIComponent(url.pathname.slice(1));
     if (name.startsWith("moved/")) {
       res.writeHead(302, { location: "/" + name.slice(6) });
       res.end();
@@ -33,7 +37,8 @@ before(async () => {
     const slow = /^(slow|cut)\/(.*)$/.exec(name);
     if (slow !== null && existsSync(join(files, slow[2]))) {
       const whole = readFileSync(join(files, slow[2]));
-      res.writeHead(200);
+      const nonce = url.searchParams.get("nonce");
+      res.writeHead(200, nonce === null ? {} : { [SYNC_MAC_HEADER]: syncArchiveMac(SYNC_KEY, nonce, whole) });
       if (slow[1] === "cut") {
         res.write(whole.subarray(0, whole.length >> 1));
         res.destroy();
@@ -52,8 +57,10 @@ before(async () => {
     }
     const file = join(files, name);
     if (!name.includes("..") && existsSync(file)) {
-      res.writeHead(200);
-      res.end(readFileSync(file));
+      const body = readFileSync(file);
+      const nonce = url.searchParams.get("nonce");
+      res.writeHead(200, nonce === null ? {} : { [SYNC_MAC_HEADER]: syncArchiveMac(SYNC_KEY, nonce, body) });
+      res.end(body);
     } else {
       res.writeHead(404);
       res.end("no");
@@ -329,12 +336,12 @@ describe("sync", () => {
     put(join(stage, "config/synced.conf"), 'DISTRIB="debian"\n');
     put(join(stage, "cli.conf"), "");
     assert.equal(spawnSync("tar", ["-c", "-z", "-f", join(files, "env.tgz"), "-C", stage, "."]).status, 0);
-    const r = await l.cliAsync(["sync", base + "env.tgz"]);
+    const r = await l.cliAsync(["sync", base + "env.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);
     assert.equal(existsSync(join(l.env, "config/synced.conf")), true);
     assert.equal(existsSync(join(l.env, "config/t.conf")), true, "a file the archive lacks stays");
 
-    const missing = await l.cliAsync(["sync", base + "nothing.tgz"]);
+    const missing = await l.cliAsync(["sync", base + "nothing.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([missing.status, missing.stdout], [1, "Synchronization with server ... fail\n"]);
     const none = l.cli(["sync"]);
     assert.deepEqual([none.status, none.stdout], [1, ""]);
@@ -385,7 +392,7 @@ describe("a sync that cannot finish", () => {
     writeFileSync(join(files, "env-damaged.tgz"), damaged);
     writeFileSync(join(files, "env-foreign.tgz"), gzipSync(ustar([{ name: "../escaped", data: "x" }])));
     for (const address of ["cut/env-good.tgz", "env-damaged.tgz", "env-foreign.tgz", "nothing.tgz"]) {
-      const r = await l.cliAsync(["sync", base + address]);
+      const r = await l.cliAsync(["sync", base + address + "?key=" + SYNC_KEY]);
       assert.deepEqual([r.status, r.stdout], [1, "Synchronization with server ... fail\n"], address);
       assert.deepEqual(envState(), before, address);
     }
@@ -395,7 +402,7 @@ describe("a sync that cannot finish", () => {
   test("a sync killed at a random point leaves the environment as it was, ten times; the next one finishes", async () => {
     put(join(l.env, "cli.conf"), "MINE=1\n");
     served("env-slow.tgz");
-    const slow = base + "slow/env-slow.tgz";
+    const slow = base + "slow/env-slow.tgz?key=" + SYNC_KEY;
     const start = (envDir: string) => {
       const [cmd, ...rest] = ns.enter([builtCli, "sync", slow], l.dir);
       const child = spawn(cmd, rest, {
@@ -426,7 +433,7 @@ describe("a sync that cannot finish", () => {
       }
       assert.deepEqual(after, before, `try ${i}, killed after ${delay} ms`);
     }
-    const r = await l.cliAsync(["sync", base + "env-slow.tgz"]);
+    const r = await l.cliAsync(["sync", base + "env-slow.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);
     assert.equal(readFileSync(join(l.env, "cli.conf"), "utf8"), "REPLACED=1\n");
     assert.equal(readFileSync(join(l.env, "config/added.conf"), "utf8"), "ADDED=1\n");
