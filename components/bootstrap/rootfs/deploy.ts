@@ -168,12 +168,15 @@ async function makeImage(s: Scope, k: Kit): Promise<boolean> {
     // The whole size is reserved on the disk, not only claimed: an image that outgrows the room
     // left would lose the container's files at its first write beyond it.
     const sparse = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "seek=" + (blocks - 1), "count=1"];
+    const whole = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "count=" + blocks];
     if ((await k.run(sparse, quiet)) === 0) {
       if ((await k.run(["fallocate", "-l", String(blocks * MB), target], quiet)) === 0) return 0;
+      // Where the file system cannot reserve, every block is written; one that can do neither (a
+      // FAT card through FUSE) keeps the image as it is, its room having been checked.
+      await k.run([...whole, "conv=notrunc,fsync"], quiet);
+      return statOf(target)?.size === blocks * MB ? 0 : 1;
     }
-    // Where the file system cannot reserve (or the image cannot be extended), every block is written.
-    const whole = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "count=" + blocks, "conv=fsync"];
-    return await k.run(whole, quiet);
+    return await k.run([...whole, "conv=fsync"], quiet);
   });
   if (written !== 0 && st === null) {
     // A new image that could not be made whole gives its room back.
