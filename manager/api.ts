@@ -300,6 +300,12 @@ export interface Kit {
    */
   packContainer(s: Scope, file: string, leftOut?: readonly string[]): Promise<number>;
   /**
+   * Runs the tree's BusyBox inside the container, "busybox" followed by ARGS (["sh", SCRIPT] runs
+   * a script of the container), confined to it: chrooted where nothing mounted in the container is
+   * reached (PRoot without root), in its root folder, BusyBox's applets first on PATH. Its status.
+   */
+  runContained(s: Scope, args: readonly string[], o?: RunOptions): Promise<number>;
+  /**
    * Removes the container's own tree, never what is mounted in it: 0 when all is gone but the root
    * folder, 1 when something stayed (a folder with a mount on it).
    */

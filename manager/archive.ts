@@ -8,15 +8,17 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  symlinkSync,
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
-import { prootOptions, prootTmpDir } from "./exec.ts";
+import type { RunOptions } from "./api.ts";
+import { prootOptions, prootTmpDir, SYSTEM_PATH } from "./exec.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
-import { run, runOutput } from "./run.ts";
+import { capture, run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
 export interface ArchiveKind {
@@ -122,6 +124,47 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
     return await run([...namespace, ...args], { input });
   } catch (e) {
     debugReason("Unpacking", e);
+    return 1;
+  } finally {
+    rmSync(root + "/" + tool, { recursive: true, force: true });
+  }
+}
+
+/** The container's root bound onto itself without its mounts, then the command chrooted there. */
+const CONTAINED_SCRIPT = 'r="$1" m="$2" c="$3"; shift 3; "$m" -o bind "$r" "$r" && exec "$c" "$r" "$@"';
+
+/**
+ * Runs the tree's static BusyBox inside the container ("busybox" followed by ARGS, a script of the
+ * container's run by its shell), confined as the unpacking is: chrooted in a mount namespace of its
+ * own where nothing mounted below the root is seen (PRoot without root), its working directory the
+ * container's root. BusyBox's applets come first on PATH, so a script works in a tree that has no
+ * programs of its own yet (a distribution laid down one package after another). 0 or the status.
+ */
+export async function runContained(s: Scope, args: readonly string[], o: RunOptions = {}): Promise<number> {
+  const path = s.get("PATH");
+  const busybox = which("busybox", path);
+  if (busybox === "") return 127;
+  const root = s.get("CHROOT_DIR");
+  const tool = toolDir(root);
+  if (tool === "") return 1;
+  try {
+    copyFileSync(busybox, root + "/" + tool + "/busybox");
+    const list = await capture([busybox, "--list"], { stdin: "null", probe: true });
+    mkdirSync(root + "/" + tool + "/bin");
+    for (const applet of list.stdout.split("\n"))
+      if (/^[\w.[-]+$/.test(applet)) symlinkSync("../busybox", root + "/" + tool + "/bin/" + applet);
+    const env: NodeJS.ProcessEnv = { ...(o.env ?? process.env), PATH: "/" + tool + "/bin" + SYSTEM_PATH };
+    const inner = ["/" + tool + "/busybox", ...args];
+    if (s.get("METHOD") === "proot") {
+      env.PROOT_TMP_DIR = prootTmpDir(s);
+      const optional = await prootOptions(env);
+      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...inner], { ...o, env });
+    }
+    const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", CONTAINED_SCRIPT];
+    const argv = [...namespace, "contained", root, which("mount", path), which("chroot", path), ...inner];
+    return await run(argv, { ...o, env });
+  } catch (e) {
+    debugReason("Running in the container", e);
     return 1;
   } finally {
     rmSync(root + "/" + tool, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import type { Scope } from "./scope.ts";
 
 /** Variables that would point the container's programs at host paths or host libraries. */
 const UNSAFE_ENV = ["TMP", "TEMP", "TMPDIR", "LD_PRELOAD", "LD_DEBUG"];
-const SYSTEM_PATH = ":/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
+export const SYSTEM_PATH = ":/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
 
 /** The PRoot options whose meaning belongs to the environment's own PRoot build. */
 const PROOT_OPTIONAL = ["-l", "-e"] as const;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { get_pids } from "./pids.ts";
 import { remove_files } from "./container.ts";
-import { resolveInContainer } from "./files.ts";
+import { ContainerPathError, resolveInContainer } from "./files.ts";
 import { Scope } from "./scope.ts";
 
 const top = mkdtempSync(join(tmpdir(), "karvan-files-"));
@@ -41,8 +41,22 @@ test("paths inside the container resolve their links inside it", () => {
   for (const [path, inside, follow] of cases) {
     assert.equal(resolveInContainer(root + "/", path, follow ?? true), root + inside, path);
   }
-  // A loop of links ends; the result stays inside the container.
-  assert.ok(resolveInContainer(root, "/a/loop1/x").startsWith(root + "/"));
+});
+
+test("a path the resolver cannot keep inside the container is refused, never half resolved", () => {
+  // 41 links: /chain0 -> /chain1 -> ... -> /chain40, the last one naming a folder of the device.
+  for (let i = 0; i < 40; i++) symlinkSync("/chain" + (i + 1), join(root, "chain" + i));
+  symlinkSync(device, join(root, "chain40"));
+  symlinkSync(device, join(root, "chain-ok"));
+  for (let i = 1; i < 40; i++) symlinkSync("/chain-ok" + (i === 1 ? "" : i - 1), join(root, "chain-ok" + i));
+  assert.equal(resolveInContainer(root, "/chain-ok39/hosts"), root + device + "/hosts", "40 links are followed");
+  for (const path of ["/chain0/hosts", "/chain0", "/a/loop1/x"])
+    assert.throws(() => resolveInContainer(root, path), ContainerPathError, path);
+  // The last link of a removal is the link itself, and counts for nothing.
+  assert.equal(resolveInContainer(root, "/chain0", false), root + "/chain0");
+  // A root that is itself reached through a link still holds its own paths.
+  symlinkSync(root, join(top, "root-link"));
+  assert.equal(resolveInContainer(join(top, "root-link"), "/var/run/x"), join(top, "root-link") + "/run/x");
 });
 
 test("pid files and removals behind a link never reach the device", () => {

@@ -3,7 +3,7 @@
 // api.ts), so a component folder dropped into the tree works without rebuilding the manager. Each
 // primitive that acts on the run takes the scope first.
 import type { Kit } from "./api.ts";
-import { address_answers, clearContainer, packContainer } from "./archive.ts";
+import { address_answers, clearContainer, packContainer, runContained } from "./archive.ts";
 import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
 import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
@@ -94,6 +94,7 @@ export function makeKit(): Kit {
     unpackFile,
     packContainer,
     clearContainer,
+    runContained,
     component_exec,
     component_dir,
     address_answers,

@@ -11,7 +11,7 @@ import { kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
 import { begin, skip } from "./progress.ts";
 import { capture, run } from "./run.ts";
-import { inContainer } from "./files.ts";
+import { inContainer, toldRefusal } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
 export const MOUNT_PARTS = ["root", "proc", "sys", "dev", "shm", "pts", "fd", "tty", "tun", "binfmt_misc"];
@@ -56,7 +56,14 @@ async function fs_check(s: Scope): Promise<void> {
 /** A bind or file-system mount on a directory inside the container, "skip" when it is there. */
 async function mountInside(s: Scope, target: string, argv: string[]): Promise<number> {
   // Resolved inside the container, so that a link in its tree cannot aim a mount at the device.
-  const dir = inContainer(s, target);
+  let dir: string;
+  try {
+    dir = inContainer(s, target);
+  } catch (e) {
+    toldRefusal(e);
+    msg("fail");
+    return 0;
+  }
   if (is_mounted(dir)) return skip();
   ensureDir(dir);
   is_ok(await run([...argv, dir], quiet), "fail", "done");

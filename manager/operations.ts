@@ -1,6 +1,6 @@
 // The container operations: the commands that act on a whole container (start, stop, shell,
 // import, export, sync) and the status report.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { begin } from "./progress.ts";
@@ -18,7 +18,7 @@ import {
 import { downloadStream } from "./download.ts";
 import { lock, unlock } from "./lock.ts";
 import { run } from "./run.ts";
-import { inContainer } from "./files.ts";
+import { existsIn, readText } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
 const NOT_MOUNTED = "The container is not mounted.";
@@ -66,18 +66,8 @@ export async function shell(s: Scope, args: string[]): Promise<number> {
   exportVar(s, "HOME", user_home(s, "root") ?? "");
   exportVar(s, "TERM", s.get("TERM") || "linux");
   exportVar(s, "PS1", s.get("PS1") || "\\u@\\h:\\w\\$ ");
-  const motd = inContainer(s, "/etc/motd");
-  if (existsSync(motd)) {
-    try {
-      msg(
-        ...readFileSync(motd, "utf8")
-          .split(/\s+/)
-          .filter((w) => w !== ""),
-      );
-    } catch {
-      // an unreadable login message is left out
-    }
-  }
+  const motd = readText(s, "/etc/motd");
+  if (motd !== "" || existsIn(s, "/etc/motd")) msg(...motd.split(/\s+/).filter((w) => w !== ""));
   return await chroot_exec(s, args, { stderr: "stdout", foreground: true });
 }
 

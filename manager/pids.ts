@@ -6,7 +6,13 @@ import type { Scope } from "./scope.ts";
 /** The candidate process number of one item: the content of its pid file, or the item itself. */
 function candidate(s: Scope, item: string): string {
   // Resolved inside the container: /var/run is often a link to /run, which must not be the device's.
-  const file = inContainer(s, item);
+  let file: string;
+  try {
+    file = inContainer(s, item);
+  } catch {
+    // a pid file the container's links lead astray names no process of it
+    return "";
+  }
   if (!existsSync(file)) return item;
   try {
     return readFileSync(file, "utf8").replace(/[\r\n]+$/, "");
