@@ -101,7 +101,7 @@ describe("bootstrap/slackware", () => {
       ].join("\n");
       for (const path of ["host", "device"]) {
         await install({ doinst: { "a/sed": script } }, async (t) => {
-          const env = path === "device" ? { PATH: t.env.hostBin + ":" + device } : {};
+          const env: Record<string, string> = path === "device" ? { PATH: t.env.hostBin + ":" + device } : {};
           const r = await t.env.cli(["deploy"], { env });
           assert.equal(r.status, 0, path + "\n" + r.stdout);
           assert.deepEqual(readdirSync(outside), [], path);
