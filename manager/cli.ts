@@ -89,5 +89,7 @@ export async function main(invoked: string, argv: readonly string[]): Promise<nu
     printHelp(s, basename(invoked));
     return 0;
   }
-  return await command(s, args, basename(invoked));
+  const status = await command(s, args, basename(invoked));
+  // A shell's command gives its own status; every other command ends with 0 or 1.
+  return word === "shell" ? status : status === 0 ? 0 : 1;
 }

@@ -30,6 +30,7 @@ COMMANDS:
    export FILE - export the current container as a rootfs archive (tgz, tbz2 or txz)
    shell [-u USER] [COMMAND] - execute the specified command in the container, by default /bin/bash
       -u USER - switch to the specified user
+      -- WORDS - the command's words as they are, each kept whole (an argument may hold blanks)
    mount - mount the container
    umount - unmount the container
    start [-m] [NAME ...] - start all included or only specified components

@@ -49,9 +49,21 @@ function exportVar(s: Scope, name: string, value: string): void {
 }
 
 /**
+ * The words of `shell`: an optional "-u USER", then either the command words (split at blanks, or
+ * one command line for the user's shell) or "--" and the command's argument vector, kept whole.
+ */
+function shellWords(args: readonly string[]): { words: string[]; vector: boolean } {
+  const user = args[0] === "-u" ? args.slice(0, 2) : [];
+  const rest = args.slice(user.length);
+  if (rest[0] === "--") return { words: [...user, ...rest.slice(1)], vector: true };
+  return { words: [...args], vector: false };
+}
+
+/**
  * Opens a shell or runs a command in the container: mounts it when needed, starts the core
  * components, and runs the command with its standard error joined to standard output, so that the
- * caller sees its errors although the manager's own standard error is discarded.
+ * caller sees its errors although the manager's own standard error is discarded. The status is
+ * the command's own (127 for one that is not found).
  */
 export async function shell(s: Scope, args: string[]): Promise<number> {
   // The mounting and the core start hold the container's lock; the command itself does not, since
@@ -68,7 +80,8 @@ export async function shell(s: Scope, args: string[]): Promise<number> {
   exportVar(s, "PS1", s.get("PS1") || "\\u@\\h:\\w\\$ ");
   const motd = readText(s, "/etc/motd");
   if (motd !== "" || existsIn(s, "/etc/motd")) msg(...motd.split(/\s+/).filter((w) => w !== ""));
-  return await chroot_exec(s, args, { stderr: "stdout", foreground: true });
+  const { words, vector } = shellWords(args);
+  return await chroot_exec(s, words, { stderr: "stdout", foreground: true, vector });
 }
 
 /** Mounts the root alone when the container is not mounted; false when that fails. */

@@ -111,6 +111,26 @@ describe("shell", () => {
     assert.deepEqual([user.status, lines(user.stdout).slice(-2)], [0, ["alice", "/home/alice"]]);
   });
 
+  test("gives the command's own status, and after -- its words whole", () => {
+    // The output after the login message; null where it is the tool's own "not found" line.
+    const cases: [string[], number, string | null][] = [
+      [["-u", "root", "exit 42"], 42, ""],
+      [["--", "sh", "-c", "exit 42"], 42, ""],
+      [["missing-program"], 127, null],
+      [["-u", "root", "missing-program"], 127, null],
+      [["--", "printf", "%s|", "two words", "it's $HOME"], 0, "two words|it's $HOME|"],
+      [["-u", "alice", "--", "printf", "%s|", "two words", "it's $HOME"], 0, "two words|it's $HOME|"],
+      // Without --, the words are split at blanks, as before.
+      [["printf", "%s|", "two words"], 0, "two|words|"],
+    ];
+    for (const [args, status, tail] of cases) {
+      const r = l.cli(["-p", "t", "shell", ...args]);
+      assert.equal(r.status, status, args.join(" ") + "\n" + r.stdout);
+      const after = r.stdout.slice(r.stdout.indexOf("Welcome to the lab container\n") + 29);
+      if (tail !== null) assert.equal(after, tail, args.join(" "));
+    }
+  });
+
   /** Runs the manager on a real terminal (script's pty), typing the given keys after a pause each. */
   function onTerminal(args: string[], keys: string[]): Promise<Result> {
     const command = [
@@ -147,7 +167,7 @@ describe("shell", () => {
     assert.ok(r.stdout.includes(`root@${host}:`), r.stdout);
     assert.match(r.stdout, new RegExp(`root@${host}:[^\\r\\n]*# `));
     assert.match(r.stdout, /T=linux U=root/);
-    assert.equal(r.status, 1, "the command's failure makes the manager's status 1");
+    assert.equal(r.status, 4, "the command's own status");
   });
 
   test("Ctrl+C on the terminal reaches the command only, not the manager", async () => {
