@@ -188,6 +188,11 @@ export interface Kit {
   statusLine(name: string, started: boolean): void;
   /** One parameter's help entry: option and current value, description, empty line. */
   helpEntry(s: Scope, param: string, description: string): void;
+  /**
+   * Asks a question on the caller's terminal: true when the answer is "y" or "yes", false for any
+   * other; null without a terminal (the front end), where nobody can answer.
+   */
+  confirm(question: string): boolean | null;
 
   // Commands
   /** One word quoted for a shell command line. */

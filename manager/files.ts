@@ -130,7 +130,9 @@ export function resolveInContainer(root: string, path: string, followLast = true
       }
       if (target !== undefined) {
         if (++links > MAX_LINKS)
-          throw new ContainerPathError("Too many symbolic links in " + path + " inside the container: refused.");
+          throw new ContainerPathError(
+            "Too many symbolic links in " + path + " inside the container: refused.",
+          );
         if (target.startsWith("/")) resolved.length = 0;
         pending.unshift(...target.split("/").filter((p) => p !== "" && p !== "."));
         continue;

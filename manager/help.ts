@@ -26,6 +26,7 @@ COMMANDS:
       -i - install without configure
       -c - configure without install
       -n NAME - skip installation of this component
+      -f - deploy over an installed system without asking on the terminal
    import FILE|URL - import a rootfs into the current container from archive (tgz, tbz2 or txz)
    export FILE - export the current container as a rootfs archive (tgz, tbz2 or txz)
    shell [-u USER] [COMMAND] - execute the specified command in the container, by default /bin/bash

@@ -19,7 +19,7 @@ import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
-import { begin, heading, helpEntry, section, skip, statusLine, step } from "./progress.ts";
+import { begin, confirm, heading, helpEntry, section, skip, statusLine, step } from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
 import { setting, settings } from "./settings.ts";
@@ -35,6 +35,7 @@ export function makeKit(): Kit {
     section,
     statusLine,
     helpEntry,
+    confirm,
     quote,
     quoteAll,
     run,

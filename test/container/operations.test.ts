@@ -180,6 +180,70 @@ describe("shell", () => {
   });
 });
 
+describe("one container, one profile", () => {
+  test("a profile whose target is not what the shared mount directory holds does nothing there", () => {
+    const l = lab();
+    // Profile "b" shares the mount directory; its own target is a directory, then an image file.
+    const other = makeRoot(join(l.dir, "other"));
+    const image = join(l.dir, "other.img");
+    assert.equal(spawnSync("truncate", ["-s", "8M", image]).status, 0);
+    assert.equal(spawnSync("mke2fs", ["-q", "-F", image]).status, 0);
+    put(join(other, "etc/intruder"), "b's\n");
+    const archive = join(l.dir, "x.tgz");
+    assert.equal(spawnSync("tar", ["-czf", archive, "-C", other, "./etc"]).status, 0);
+    put(join(l.dir, "rootfs/etc/precious"), "mine\n");
+    const commands = [
+      ["import", archive],
+      ["export", join(l.dir, "out.tgz")],
+      ["shell", "touch", "/etc/precious"],
+      ["status"],
+      ["status", "svc"],
+      ["mount"],
+      ["umount"],
+      ["start"],
+      ["stop"],
+      ["deploy", "-c", "svc"],
+    ];
+    try {
+      for (const [type, path] of [
+        ["directory", other],
+        ["file", image],
+      ]) {
+        l.profile({ TARGET_PATH: path, TARGET_TYPE: type, CHROOT_DIR: l.mnt, INCLUDE: "svc" }, "b");
+        assert.equal(l.cli(["-p", "t", "mount"]).status, 0);
+        for (const command of commands) {
+          const r = l.cli(["-p", "b", ...command]);
+          assert.deepEqual(
+            [r.status, r.stdout],
+            [1, "The mount directory holds another container; unmount it first\n"],
+            type + ": " + command.join(" "),
+          );
+        }
+        assert.ok(!existsSync(join(l.dir, "out.tgz")));
+        assert.equal(
+          readFileSync(join(l.dir, "rootfs/etc/precious"), "utf8"),
+          "mine\n",
+          "t's tree as it was",
+        );
+        assert.ok(!existsSync(join(l.dir, "rootfs/etc/intruder")));
+        // Its own profile still acts there; once unmounted, the other one mounts its own.
+        assert.equal(l.cli(["-p", "t", "status"]).status, 0);
+        assert.equal(l.cli(["-p", "t", "umount"]).status, 0);
+        assert.equal(l.cli(["-p", "b", "mount"]).status, 0, type);
+        assert.equal(l.cli(["-p", "b", "status"]).status, 0, type);
+        assert.equal(
+          l.cli(["-p", "t", "shell", "true"]).stdout,
+          "The mount directory holds another container; unmount it first\n",
+        );
+        assert.equal(l.cli(["-p", "b", "umount"]).status, 0, type);
+      }
+    } finally {
+      l.cli(["-p", "t", "umount"]);
+      l.cli(["-p", "b", "umount"]);
+    }
+  });
+});
+
 describe("the status report", () => {
   const l = lab();
 
