@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { after, describe, it } from "node:test";
 import { deployBase, E2eEnv, freePort, hostDebianConfig } from "./harness.ts";
 
@@ -69,7 +69,9 @@ describe("base system snapshot", () => {
       const first = await deploy("first deploy");
       assert.match(first, /^Caching base system \.\.\. done$/m);
       assert.ok(archive() !== "", "the snapshot is kept");
-      assert.ok(existsSync(archive() + ".sha256"), "with its sha256 beside it");
+      const record = () => join(env.envDir, "cache-records", relative(join(env.envDir, "cache"), archive()));
+      assert.ok(existsSync(record() + ".sha256"), "with its sha256 in the environment directory");
+      assert.ok(!existsSync(archive() + ".sha256"), "never beside it");
       const packagePath = treeOf(rootfs);
       const firstId = readFileSync(join(rootfs, "etc/machine-id"), "utf8");
 
@@ -89,16 +91,24 @@ describe("base system snapshot", () => {
       assert.match(id, /^[0-9a-f]{32}\n$/);
       assert.notEqual(id, firstId, "the container has a machine id of its own");
 
-      // Damaged bytes (its sha256 no longer matches), then bytes that match a rewritten sha256 but
-      // are no archive: each is removed, and the package path installs from the cached packages.
+      // Damaged bytes (its sha256 no longer matches); another archive with its sha256 written
+      // beside it, as whoever can write the cache folder could; bytes that match a rewritten record
+      // but are no archive: each is removed, and the package path installs from the cached packages.
+      const sumOf = (f: string) => spawnSync("sha256sum", [f], { encoding: "utf8" }).stdout.split(" ")[0];
       const cases: [string, (file: string) => void][] = [
         ["a damaged snapshot", (f) => writeFileSync(f, "damaged", { flag: "r+" })],
+        [
+          "a snapshot replaced, its sha256 beside it",
+          (f) => {
+            spawnSync("tar", ["-czf", f, "-C", join(rootfs, "etc"), "hostname"]);
+            writeFileSync(f + ".sha256", sumOf(f) + "\n");
+          },
+        ],
         [
           "a snapshot that fails to unpack",
           (f) => {
             writeFileSync(f, "no archive\n");
-            const sum = spawnSync("sha256sum", [f], { encoding: "utf8" }).stdout.split(" ")[0];
-            writeFileSync(f + ".sha256", sum + "\n");
+            writeFileSync(record() + ".sha256", sumOf(f) + "\n");
           },
         ],
       ];

@@ -161,6 +161,14 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
   const mode = s.get("PACKAGE_CACHE");
   if (mode === "false") return null;
   if (mode === "clean") k.packageCache.clean(s);
+  if (!k.packageCache.trusted(s)) {
+    k.msg(
+      "The package cache " +
+        k.packageCache.path(s, "").replace(/\/$/, "") +
+        " can be written by others: it is not used.",
+    );
+    return null;
+  }
   const source = s.get("SOURCE_PATH").replace(/\/+$/, "");
   let site: URL;
   try {
@@ -218,7 +226,8 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
 
   const include = o.include + (site.protocol === "https:" ? ",ca-certificates" : "");
   const setName = dists + "/" + arch + ".set";
-  let set = readSet(k.packageCache.readText(s, setName));
+  // The set holds the packages' digests: a record, out of reach of whoever can write the cache.
+  let set = readSet(k.packageCache.readRecord(s, setName));
   if (
     set === null ||
     typeof set.stanzas !== "string" ||
@@ -340,7 +349,7 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
         if (required !== "") known.required = required;
         if (base !== "") known.base = base;
       }
-      if (succeeded) k.packageCache.writeText(s, setName, JSON.stringify(known));
+      if (succeeded) k.packageCache.writeRecord(s, setName, JSON.stringify(known));
       k.packageCache.prune(s);
     },
   };

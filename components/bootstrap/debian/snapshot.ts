@@ -1,6 +1,7 @@
 // The base system as the second stage left it, kept in the package cache beside the packages: a
 // re-deploy of the same package set unpacks it instead of running debootstrap's two stages again.
-// It is kept under a key that names everything the result depends on, with its sha256 beside it;
+// It is kept under a key that names everything the result depends on, its sha256 and its record
+// kept in the environment directory (never in the cache, which others may be able to write);
 // one that no longer matches, or fails to unpack, is removed and the deploy takes the package
 // path. Files unique to one host or one container are left out of it (a new machine id is made on
 // restoring), and the file capabilities, which tar does not keep, are recorded and set again. Only
@@ -113,8 +114,9 @@ export async function saveSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<vo
   const record: SnapshotRecord = { key: snap.key, machineIds, capabilities };
   const folder = snap.name.slice(0, snap.name.lastIndexOf("/"));
   await k.run(["rm", "-rf", k.packageCache.path(s, folder)], { stdin: "null" });
+  k.packageCache.dropRecord(s, folder);
   const kept =
-    k.packageCache.writeText(s, snap.record, JSON.stringify(record)) &&
+    k.packageCache.writeRecord(s, snap.record, JSON.stringify(record)) &&
     (await k.packageCache.store(s, snap.name, (file) => k.packContainer(s, file, LEFT_OUT)));
   if (!kept) dropSnapshot(s, k, snap);
   k.is_ok(kept ? 0 : 1, "fail", "done");
@@ -143,7 +145,7 @@ async function readCapabilities(s: Scope, k: Kit): Promise<[string, string][] | 
 /** Removes a snapshot and its record. */
 export function dropSnapshot(s: Scope, k: Kit, snap: Snapshot): void {
   k.packageCache.drop(s, snap.name);
-  k.packageCache.drop(s, snap.record);
+  k.packageCache.dropRecord(s, snap.record);
 }
 
 /**
@@ -153,7 +155,8 @@ export function dropSnapshot(s: Scope, k: Kit, snap: Snapshot): void {
  * system ... done" (or "fail") when there is one to restore.
  */
 export async function restoreSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<SnapshotRecord | null> {
-  const record = readRecord(k.packageCache.readText(s, snap.record));
+  // The record names capabilities to set and files to write: it is kept where only its owner writes.
+  const record = readRecord(k.packageCache.readRecord(s, snap.record));
   if (record === null || record.key !== snap.key) return null;
   k.begin("Restoring base system");
   const file = await k.packageCache.take(s, snap.name);
