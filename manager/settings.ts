@@ -30,6 +30,12 @@ export const settings = {
    * mirror that stalls half way would otherwise hold a deploy forever. "0" waits without end.
    */
   DOWNLOAD_IDLE_TIMEOUT: "60",
+  /**
+   * Seconds that fetching an index or list (a text read into memory) may take in all, its attempts
+   * included: a mirror that drips a byte now and then never falls silent for the idle timeout, yet
+   * would hold the container's lock forever. "0" sets no deadline.
+   */
+  DOWNLOAD_TEXT_DEADLINE: "300",
   /** Where deploys keep the packages they fetched and verified; empty: "cache" in ENV_DIR. */
   PACKAGE_CACHE_DIR: "",
   /** The bound of the package cache in megabytes; the files used longest ago leave first. */
