@@ -9,6 +9,7 @@ import {
   renameSync,
   rmSync,
   symlinkSync,
+  statSync,
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
@@ -18,6 +19,7 @@ import { prootOptions, prootTmpDir, SYSTEM_PATH } from "./exec.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
+import { counted, meter } from "./progress.ts";
 import { capture, run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
@@ -83,7 +85,9 @@ export async function unpackIntoContainer(
   kind: ArchiveKind,
   source: string | Readable,
 ): Promise<number> {
-  const archive = typeof source === "string" ? createReadStream(source) : source;
+  const read = typeof source === "string" ? createReadStream(source) : source;
+  const shown = meter("", { bytes: typeof source === "string" ? sizeOf(source) : 0 });
+  const archive = counted(read, shown);
   try {
     // Decompression on every core happens on the host, where the parallel program is, and the
     // container's tar reads a plain tar stream; without such a program BusyBox's tar decompresses.
@@ -97,7 +101,17 @@ export async function unpackIntoContainer(
     const decompressed = await plain.status;
     return status !== 0 ? status : decompressed;
   } finally {
-    if (typeof source === "string") archive.destroy();
+    shown.end();
+    if (typeof source === "string") read.destroy();
+  }
+}
+
+/** The size of a file in bytes; 0 when it cannot be read. */
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -292,12 +306,14 @@ export async function exportTree(
 async function packStream(tarArgv: readonly string[], file: string, tool: Tool | null): Promise<number> {
   const tar = runOutput(tarArgv, { stdin: "null" });
   const packed = tool ? runOutput(tool, { input: tar.stdout }) : null;
+  const shown = meter();
   const written = await lazy.stream.promises
-    .pipeline((packed ?? tar).stdout, createWriteStream(resolve(file)))
+    .pipeline(counted((packed ?? tar).stdout, shown), createWriteStream(resolve(file)))
     .then(
       () => 0,
       () => 1,
     );
+  shown.end();
   const [tarred, compressed] = await Promise.all([tar.status, packed?.status ?? 0]);
   return tarred || compressed || written;
 }

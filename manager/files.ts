@@ -17,6 +17,7 @@ import {
 import { basename, dirname, join } from "node:path";
 import type { MountEntry } from "./api.ts";
 import { debugReason, msg } from "./output.ts";
+import { because } from "./reason.ts";
 import type { Scope } from "./scope.ts";
 
 /** True when the path is a directory, or a link to one. */
@@ -152,6 +153,7 @@ export function resolveInContainer(root: string, path: string, followLast = true
 export function toldRefusal(e: unknown): boolean {
   if (!(e instanceof ContainerPathError)) return false;
   msg(e.message);
+  because(e.message);
   return true;
 }
 

@@ -19,10 +19,12 @@ import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
-import { begin, confirm, heading, helpEntry, section, skip, statusLine, step } from "./progress.ts";
+import { begin, confirm, heading, helpEntry, meter, section, skip, statusLine, step } from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
+import { because } from "./reason.ts";
 import { setting, settings } from "./settings.ts";
+import * as signatures from "./signatures.ts";
 
 export function makeKit(): Kit {
   return {
@@ -36,6 +38,8 @@ export function makeKit(): Kit {
     statusLine,
     helpEntry,
     confirm,
+    because,
+    meter,
     quote,
     quoteAll,
     run,
@@ -72,6 +76,7 @@ export function makeKit(): Kit {
     download,
     fetchText,
     packageCache,
+    signatures,
     containedPidFiles,
     startDaemon,
     stopDaemon,

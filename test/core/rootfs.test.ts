@@ -325,7 +325,12 @@ describe("bootstrap/rootfs", () => {
           how === "terminal" && extra.length === 0,
           name + "\n" + r.stdout,
         );
-        if (kept) assert.deepEqual([r.status, r.stdout.endsWith("Nothing was changed.\n")], [1, true], name);
+        if (kept)
+          assert.deepEqual(
+            [r.status, r.stdout.endsWith("Nothing was changed; deploy -f replaces it without asking.\n")],
+            [1, true],
+            name,
+          );
         else assert.equal(r.status, 0, name + "\n" + r.stdout);
       }
     } finally {

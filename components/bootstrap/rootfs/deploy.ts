@@ -352,7 +352,7 @@ const component: Component = (s, k) => {
     if (held !== "") {
       k.msg("The target " + s.get("TARGET_PATH") + " holds " + held + ".");
       if (k.confirm("A deploy replaces it and every file in it. Go on? [y/N] ") === false) {
-        k.msg("Nothing was changed.");
+        k.because("Nothing was changed; deploy -f replaces it without asking.");
         return 1;
       }
     }
