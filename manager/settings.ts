@@ -53,8 +53,10 @@ export const settings = {
   get DEBIAN_KEYRING(): string {
     return ownOrCarried("/usr/share/keyrings/debian-archive-keyring.gpg");
   },
-  /** Ubuntu's archive keyring. */
-  UBUNTU_KEYRING: "/usr/share/keyrings/ubuntu-archive-keyring.gpg",
+  /** Ubuntu's archive keyring: the machine's own, else the one the tree carries. */
+  get UBUNTU_KEYRING(): string {
+    return ownOrCarried("/usr/share/keyrings/ubuntu-archive-keyring.gpg");
+  },
   /** Kali's archive keyring. */
   KALI_KEYRING: "/usr/share/keyrings/kali-archive-keyring.gpg",
   // The Debian family's archives. No address is in the source: the build writes in the ones that

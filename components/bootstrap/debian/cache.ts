@@ -6,6 +6,7 @@
 // mirror out of reach too, and skips even debootstrap's resolving when it has recorded the result.
 // Whatever goes wrong on this way (no keyring, a damaged or missing file, a full disk), the caller
 // falls back to debootstrap fetching from the mirror itself.
+import { statSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
 
 /** The keyring setting that checks each distribution's Release file. */
@@ -14,6 +15,21 @@ const keyringOf: Record<string, "DEBIAN_KEYRING" | "UBUNTU_KEYRING" | "KALI_KEYR
   ubuntu: "UBUNTU_KEYRING",
   kalilinux: "KALI_KEYRING",
 };
+
+/**
+ * The keyring that checks the distribution's signed Release file, when both it and gpgv are there
+ * to check with; "" otherwise.
+ */
+export function distributionKeyring(s: Scope, k: Kit): string {
+  const keyring = k.setting(s, keyringOf[s.get("DISTRIB")] ?? "DEBIAN_KEYRING");
+  const path = s.get("PATH") || process.env.PATH || "";
+  if (k.which("gpgv", path) === "") return "";
+  try {
+    return statSync(keyring).isFile() ? keyring : "";
+  } catch {
+    return "";
+  }
+}
 
 /** Connections at once to the mirror. */
 const CONNECTIONS = 8;
@@ -182,9 +198,8 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
   const suite = s.get("SUITE");
   const arch = s.get("ARCH");
   if (!/^[a-z0-9][a-z0-9.+-]*$/.test(suite + arch)) return null;
-  const path = s.get("PATH") || process.env.PATH || "";
-  const keyring = k.setting(s, keyringOf[s.get("DISTRIB")] ?? "DEBIAN_KEYRING");
-  if (k.which("gpgv", path) === "" || (await k.run(["test", "-f", keyring])) !== 0) return null;
+  const keyring = distributionKeyring(s, k);
+  if (keyring === "") return null;
 
   // One tree per distribution and architecture, whatever mirror served it: every mirror of an
   // archive serves the same signed files, so a re-deploy from another address (or none that

@@ -2,7 +2,13 @@
 // the target architecture and for the network, the second stage inside it, then the package
 // sources. Ubuntu and Kali extend it and keep its do_install and apt_install.
 import type { Component, Kit, Scope } from "karvan";
-import { cachedFirstStage, type FirstStageOptions, type ResolvedSet, resolvePackageSet } from "./cache.ts";
+import {
+  cachedFirstStage,
+  distributionKeyring,
+  type FirstStageOptions,
+  type ResolvedSet,
+  resolvePackageSet,
+} from "./cache.ts";
 import {
   faithful,
   restoreCapabilities,
@@ -150,12 +156,12 @@ async function firstStage(
   resolved: ResolvedSet | null,
 ): Promise<"cache" | "mirror" | "failed"> {
   const { dir, env } = debootstrapEnv(s, k);
-  const run = (mirror: string, include: string, options: string[]) =>
+  const run = (mirror: string, include: string, options: string[], check = ["--no-check-gpg"]) =>
     k.run(
       [
         "sh",
         dir + "/debootstrap",
-        "--no-check-gpg",
+        ...check,
         "--foreign",
         "--extractor=ar",
         "--arch=" + s.get("ARCH"),
@@ -174,7 +180,17 @@ async function firstStage(
     await cached.finish(status === 0);
     if (status === 0) return "cache";
   }
-  return (await run(s.get("SOURCE_PATH"), INCLUDED, [])) === 0 ? "mirror" : "failed";
+  // The cache's copy holds only what was checked already; from the mirror itself, debootstrap
+  // checks the Release file's signature with the distribution's keyring wherever there is one.
+  const keyring = distributionKeyring(s, k);
+  if (keyring === "")
+    k.msg(
+      "Warning: no keyring of " +
+        (s.get("DISTRIB") || "debian") +
+        " (or no gpgv) to check the mirror's signature with: the packages are fetched unchecked.",
+    );
+  const check = keyring !== "" ? ["--keyring=" + keyring] : ["--no-check-gpg"];
+  return (await run(s.get("SOURCE_PATH"), INCLUDED, [], check)) === 0 ? "mirror" : "failed";
 }
 
 /** The container prepared, then debootstrap's second stage inside it. */
