@@ -2,13 +2,16 @@
 import {
   copyFileSync,
   createReadStream,
+  lstatSync,
   createWriteStream,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   renameSync,
   rmSync,
+  rmdirSync,
   symlinkSync,
+  unlinkSync,
   statSync,
 } from "node:fs";
 import { dirname, resolve } from "node:path";
@@ -16,6 +19,7 @@ import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
 import type { RunOptions } from "./api.ts";
 import { prootOptions, prootTmpDir, SYSTEM_PATH } from "./exec.ts";
+import { resolveInContainer } from "./files.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
@@ -71,19 +75,21 @@ export function missingUnpackTool(s: Scope): string {
  * BusyBox shell would otherwise run its own applets, which an emulated device cannot re-execute).
  */
 const UNPACK_SCRIPT =
-  '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x ${3:+"$3"} --numeric-owner -f - -C /';
+  '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x ${3:+"$3"} ${6:+"$6"} --numeric-owner -f - -C /';
 
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
  * outside it. The unpacking runs with the container's root as its own root: a static BusyBox tar,
  * copied into a fresh directory of the container, runs there by chroot (by PRoot without root), so
  * absolute names, ".." members and symbolic links, whether from the archive or already in the
- * container, all resolve inside the container's tree.
+ * container, all resolve inside the container's tree. With WRITTEN given, the names of the members
+ * are added to it as the tar meets them (the one it was writing when it failed among them).
  */
 export async function unpackIntoContainer(
   s: Scope,
   kind: ArchiveKind,
   source: string | Readable,
+  written?: string[],
 ): Promise<number> {
   const read = typeof source === "string" ? createReadStream(source) : source;
   const shown = meter("", { bytes: typeof source === "string" ? sizeOf(source) : 0 });
@@ -92,9 +98,9 @@ export async function unpackIntoContainer(
     // Decompression on every core happens on the host, where the parallel program is, and the
     // container's tar reads a plain tar stream; without such a program BusyBox's tar decompresses.
     const decompressor = (await parallelTool(kind, s.get("PATH")))?.decompress;
-    if (!decompressor) return await unpackTar(s, archive, [kind.flag]);
+    if (!decompressor) return await unpackTar(s, archive, [kind.flag], written);
     const plain = runOutput(decompressor, { input: archive });
-    const status = await unpackTar(s, plain.stdout, []);
+    const status = await unpackTar(s, plain.stdout, [], written);
     // After a whole archive the rest is padding: the decompressor reads to its end and checks it.
     if (status === 0) plain.stdout.resume();
     else plain.stdout.destroy();
@@ -115,8 +121,16 @@ function sizeOf(file: string): number {
   }
 }
 
-/** Unpacks a tar stream into the container, with the tar's own decompression option if any. */
-async function unpackTar(s: Scope, input: Readable, compression: string[]): Promise<number> {
+/**
+ * Unpacks a tar stream into the container, with the tar's own decompression option if any; the
+ * names of the members it met go to WRITTEN when given.
+ */
+async function unpackTar(
+  s: Scope,
+  input: Readable,
+  compression: string[],
+  written?: string[],
+): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
   if (busybox === "") return 1;
   const root = s.get("CHROOT_DIR");
@@ -128,19 +142,76 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
       const optional = await prootOptions(env);
-      const tar = [inner, "tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"];
-      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
+      const verbose = written ? ["-v"] : [];
+      const tar = [inner, "tar", "-x", ...compression, ...verbose, "--numeric-owner", "-f", "-", "-C", "/"];
+      return await listing(
+        ["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar],
+        { input, env },
+        written,
+      );
     }
     const path = s.get("PATH");
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
     const flag = compression[0] ?? "";
-    const args = ["unpack", root, inner, flag, which("mount", path), which("chroot", path)];
-    return await run([...namespace, ...args], { input });
+    const args = [
+      "unpack",
+      root,
+      inner,
+      flag,
+      which("mount", path),
+      which("chroot", path),
+      written ? "-v" : "",
+    ];
+    return await listing([...namespace, ...args], { input }, written);
   } catch (e) {
     debugReason("Unpacking", e);
     return 1;
   } finally {
     rmSync(root + "/" + tool, { recursive: true, force: true });
+  }
+}
+
+/** Runs a tar; with WRITTEN, its list of members (one a line) is read into it. */
+async function listing(argv: string[], o: RunOptions, written?: string[]): Promise<number> {
+  if (written === undefined) return await run(argv, o);
+  const r = await capture(argv, o);
+  for (const name of r.stdout.split("\n")) if (name !== "") written.push(name);
+  return r.status;
+}
+
+/**
+ * Removes what an unpacking that failed wrote into the container: each member it named, files and
+ * links first, then the folders it named or made for them that are empty now (a folder that was
+ * there before with files of its own stays; an empty one on the way goes too). Paths resolve inside
+ * the container; the root itself stays.
+ */
+export function removeWritten(s: Scope, written: readonly string[]): void {
+  const root = resolve(s.get("CHROOT_DIR"));
+  const unique = [...new Set(written)];
+  const folders = new Set<string>();
+  for (const name of unique.reverse()) {
+    let path: string;
+    try {
+      path = resolve(resolveInContainer(root, name, false));
+    } catch {
+      continue;
+    }
+    if (path === root) continue;
+    for (let up = dirname(path); up.startsWith(root + "/"); up = dirname(up)) folders.add(up);
+    try {
+      if (lstatSync(path).isDirectory()) folders.add(path);
+      else unlinkSync(path);
+    } catch {
+      // gone already
+    }
+  }
+  // The deepest folders first, so that a folder emptied by its own members goes too.
+  for (const dir of [...folders].sort((a, b) => b.length - a.length)) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // it holds what was there before
+    }
   }
 }
 

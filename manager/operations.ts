@@ -13,6 +13,7 @@ import {
   exportTree,
   missingUnpackTool,
   parallelTool,
+  removeWritten,
   unpackIntoContainer,
   type ArchiveKind,
 } from "./archive.ts";
@@ -127,11 +128,13 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
     return 1;
   }
   let status: number;
+  // What a failed import wrote is removed again: a gzip bomb must not leave the target full.
+  const written: string[] = [];
   if (existsSync(source)) {
-    status = await unpackIntoContainer(s, kind, source);
+    status = await unpackIntoContainer(s, kind, source, written);
   } else if (source.startsWith("http")) {
     const d = downloadStream(s, source);
-    status = await unpackIntoContainer(s, kind, d.stream);
+    status = await unpackIntoContainer(s, kind, d.stream, written);
     d.stop();
     if ((await d.ok) === false) {
       status = 1;
@@ -141,6 +144,7 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
     status = 1;
     because(source + ": no such file");
   }
+  if (status !== 0) removeWritten(s, written);
   return is_ok(status, "fail", "done");
 }
 

@@ -2,6 +2,7 @@
 // the built manager in a private mount namespace, with archives served by a local HTTP server.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -172,6 +173,62 @@ describe("import", () => {
     );
     assert.equal(readFileSync(inside("/etc/fine"), "utf8"), "fine\n");
     for (const p of ["/absolute", "/escaped"]) assert.equal(existsSync(inside(p)), true, p + " lands inside");
+  });
+});
+
+describe("a failed import", () => {
+  test("removes what it wrote, a bomb that filled the target included, and keeps what was there", () => {
+    // A target of 8 MB; the bomb's member unpacks to 32 MB of zeros from a few kilobytes.
+    const small = join(l.dir, "small");
+    mkdirSync(small);
+    assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=8m", "tmpfs", small]).status, 0);
+    try {
+      ns.run(["mkdir", "-p", small + "/etc", small + "/root"]);
+      ns.run(["sh", "-c", 'echo mine > "$0"/etc/passwd; echo mine > "$0"/root/precious', small]);
+      l.profile(
+        { TARGET_PATH: small, TARGET_TYPE: "directory", CHROOT_DIR: join(l.dir, "small-mnt") },
+        "small",
+      );
+      const zeros = Buffer.alloc(32 * 1024 * 1024).toString("latin1");
+      const valid = ustar([
+        { name: "./etc/", type: "dir" },
+        { name: "./etc/imported", data: "x\n" },
+        { name: "./usr/lib/", type: "dir" },
+        { name: "./usr/lib/libx.so", data: "ELF\n" },
+        { name: "./usr/lib/big", data: randomBytes(64 * 1024).toString("hex") },
+      ]);
+      const cases: [string, Buffer][] = [
+        [
+          "a gzip bomb",
+          gzipSync(
+            Buffer.concat([valid.subarray(0, valid.length - 1024), ustar([{ name: "./bomb", data: zeros }])]),
+          ),
+        ],
+        ["an archive cut short", gzipSync(valid).subarray(0, 40 * 1024)],
+      ];
+      // With the host's tools, and with the tree's own (BusyBox and the family folder) as on a device.
+      const device = join(__dirname, "../../dist/linux/bin/intel");
+      for (const [name, bytes, path] of cases.flatMap(([n, b]): [string, Buffer, string][] => [
+        [n, b, process.env.PATH ?? ""],
+        [n + " (device tools)", b, device],
+      ])) {
+        const file = join(l.dir, "failing.tgz");
+        writeFileSync(file, bytes);
+        const r = l.cli(["-p", "small", "import", file], { env: { PATH: path } });
+        assert.equal(r.status, 1, name);
+        assert.match(r.stdout, /^Importing rootfs from tar\.gz archive \.\.\. fail$/m, name);
+        const left = ns
+          .run(["sh", "-c", 'cd "$0" && find . | sort', small])
+          .stdout.split("\n")
+          .filter(Boolean);
+        assert.deepEqual(left, [".", "./etc", "./etc/passwd", "./root", "./root/precious"], name);
+        assert.equal(ns.run(["cat", small + "/root/precious"]).stdout, "mine\n");
+        l.cli(["-p", "small", "umount"]);
+      }
+    } finally {
+      l.cli(["-p", "small", "umount"]);
+      ns.run(["umount", small]);
+    }
   });
 });
 
