@@ -375,12 +375,15 @@ function sameFile(a: ReturnType<typeof statSync>, b: ReturnType<typeof statSync>
 /**
  * True when the mount directory holds nothing, or this profile's own target: its directory bound
  * there, its block device, or its image file through a loop device. Several profiles share the
- * default mount directory, and a command of one must never act on another's container.
+ * default mount directory, and a command of one must never act on another's container. A profile
+ * without a target of its own owns what is mounted on a mount directory of its own choosing, but
+ * never what is on the shared default one.
  */
 export function mountHoldsOwnTarget(s: Scope): boolean {
   if (s.get("METHOD") === "proot") return true;
   const root = rootOf(s) || "/";
   if (!is_mounted(root)) return true;
+  if (s.get("TARGET_PATH") === "") return resolve(root) !== resolve(s.get("ENV_DIR") + "/mnt");
   let target;
   try {
     target = statSync(s.get("TARGET_PATH"));

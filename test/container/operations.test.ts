@@ -217,9 +217,11 @@ describe("one container, one profile", () => {
         assert.equal(l.cli(["-p", "t", "mount"]).status, 0);
         for (const command of commands) {
           const r = l.cli(["-p", "b", ...command]);
+          // The helper splits the last line off as `why`, except for shell, whose output is its own.
+          const why = (r as typeof r & { why?: string }).why ?? "";
           assert.deepEqual(
-            [r.status, r.stdout],
-            [1, "The mount directory holds another container; unmount it first\n"],
+            [r.status, r.stdout + why],
+            [1, "The mount directory holds another container; unmount it first" + (why === "" ? "\n" : "")],
             type + ": " + command.join(" "),
           );
         }
