@@ -347,6 +347,11 @@ export interface Kit {
    */
   unpackFile(s: Scope, file: string): Promise<number>;
   /**
+   * Unpacks the payload of an RPM package (a host file, any payload compression) into the
+   * container, nothing of it landing outside the container; 0, or non-zero when any stage failed.
+   */
+  unpackPayload(s: Scope, file: string): Promise<number>;
+  /**
    * Packs the container's own tree (owners, modes, device nodes and links as they are; nothing
    * mounted in it) into a host file compressed by its name's ending, without the paths LEFTOUT
    * (inside the container); 0 or 1.

@@ -70,12 +70,12 @@ export function missingUnpackTool(s: Scope): string {
 /**
  * The unpacking under chroot, in a mount namespace of its own that ends with it: the container's
  * root is bound onto itself without what is mounted below it (Android's /dev, /proc and /sys), and
- * tar runs chrooted there. No view of the container outlives the unpacking, whatever ends it. The
- * script's text is fixed; the paths (and the tar's decompression option, if any) reach it as arguments, the programs by their own paths (a
- * BusyBox shell would otherwise run its own applets, which an emulated device cannot re-execute).
+ * the unpacking program runs chrooted there, in its root. No view of the container outlives the
+ * unpacking, whatever ends it. The script's text is fixed; the paths and the program's words reach
+ * it as arguments, the programs by their own paths (a BusyBox shell would otherwise run its own
+ * applets, which an emulated device cannot re-execute).
  */
-const UNPACK_SCRIPT =
-  '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x ${3:+"$3"} ${6:+"$6"} --numeric-owner -f - -C /';
+const UNPACK_SCRIPT = 'r="$1" m="$2" c="$3"; shift 3; "$m" -o bind "$r" "$r" && exec "$c" "$r" "$@"';
 
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
@@ -125,10 +125,22 @@ function sizeOf(file: string): number {
  * Unpacks a tar stream into the container, with the tar's own decompression option if any; the
  * names of the members it met go to WRITTEN when given.
  */
-async function unpackTar(
+function unpackTar(s: Scope, input: Readable, compression: string[], written?: string[]): Promise<number> {
+  const verbose = written ? ["-v"] : [];
+  const tar = ["tar", "-x", ...compression, ...verbose, "--numeric-owner", "-f", "-", "-C", "/"];
+  return unpackInside(s, input, tar, written);
+}
+
+/**
+ * Runs a BusyBox applet that unpacks its standard input (INPUT) in its working directory, with
+ * the container's root as its own root and working directory: the contained unpacking of every
+ * archive format that BusyBox reads. With WRITTEN given, the applet's output (its list of what it
+ * unpacked, one a line) is read into it.
+ */
+export async function unpackInside(
   s: Scope,
   input: Readable,
-  compression: string[],
+  applet: readonly string[],
   written?: string[],
 ): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
@@ -142,26 +154,12 @@ async function unpackTar(
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
       const optional = await prootOptions(env);
-      const verbose = written ? ["-v"] : [];
-      const tar = [inner, "tar", "-x", ...compression, ...verbose, "--numeric-owner", "-f", "-", "-C", "/"];
-      return await listing(
-        ["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar],
-        { input, env },
-        written,
-      );
+      const argv = ["proot", "-r", root, "-w", "/", "-0", ...optional, inner, ...applet];
+      return await listing(argv, { input, env }, written);
     }
     const path = s.get("PATH");
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
-    const flag = compression[0] ?? "";
-    const args = [
-      "unpack",
-      root,
-      inner,
-      flag,
-      which("mount", path),
-      which("chroot", path),
-      written ? "-v" : "",
-    ];
+    const args = ["unpack", root, which("mount", path), which("chroot", path), inner, ...applet];
     return await listing([...namespace, ...args], { input }, written);
   } catch (e) {
     debugReason("Unpacking", e);
@@ -215,9 +213,6 @@ export function removeWritten(s: Scope, written: readonly string[]): void {
   }
 }
 
-/** The container's root bound onto itself without its mounts, then the command chrooted there. */
-const CONTAINED_SCRIPT = 'r="$1" m="$2" c="$3"; shift 3; "$m" -o bind "$r" "$r" && exec "$c" "$r" "$@"';
-
 /**
  * Runs the tree's static BusyBox inside the container ("busybox" followed by ARGS, a script of the
  * container's run by its shell), confined as the unpacking is: chrooted in a mount namespace of its
@@ -245,7 +240,7 @@ export async function runContained(s: Scope, args: readonly string[], o: RunOpti
       const optional = await prootOptions(env);
       return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...inner], { ...o, env });
     }
-    const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", CONTAINED_SCRIPT];
+    const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
     const argv = [...namespace, "contained", root, which("mount", path), which("chroot", path), ...inner];
     return await run(argv, { ...o, env });
   } catch (e) {

@@ -13,7 +13,7 @@ import { component_dir, component_exec } from "./framework.ts";
 import * as host from "./host.ts";
 import { container_mount, container_mounted, container_umount } from "./mount.ts";
 import { rootfs_import } from "./operations.ts";
-import { unpackFile } from "./unpack-file.ts";
+import { unpackFile, unpackPayload } from "./unpack-file.ts";
 import { is_ok, msg } from "./output.ts";
 import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
@@ -98,6 +98,7 @@ export function makeKit(): Kit {
     container_mounted,
     rootfs_import,
     unpackFile,
+    unpackPayload,
     packContainer,
     clearContainer,
     runContained,

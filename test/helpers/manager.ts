@@ -68,6 +68,21 @@ export function tempEnv(opts: { include?: string } = {}): TempEnv {
   return env;
 }
 
+/** The tree's tool folder of this machine's processor family, as a device of it has on PATH. */
+export const familyTools = join(root, "dist/linux/bin", process.arch === "arm64" ? "arm64" : "intel");
+
+/**
+ * The tools the installer tests give the manager: the host's PATH, or with KARVAN_TEST_TOOLS=device
+ * (as the test runner's second pass over test/installers sets it) the tree's family folder alone,
+ * BusyBox and what the tree carries beside it, no /usr/bin.
+ */
+export const deviceToolsOnly = process.env.KARVAN_TEST_TOOLS === "device";
+
+/** The manager's PATH in the installer tests: FIRST, then the host's or the device's tools. */
+export function installerPath(first: string): string {
+  return first + ":" + (deviceToolsOnly ? familyTools : (process.env.PATH ?? ""));
+}
+
 /**
  * A manager run's output split into the lines its command printed and the last line that a failed
  * run adds to say why (test/manager/messages.test.ts checks those). The tests of a command's own
