@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -20,6 +21,13 @@ import { Scope } from "./scope.ts";
 const root = mkdtempSync(join(tmpdir(), "karvan-container-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 const s = new Scope([["CHROOT_DIR", root]]);
+const realpathOr = (p: string) => {
+  try {
+    return realpathSync(p);
+  } catch {
+    return "";
+  }
+};
 const put = (p: string, text: string) => {
   mkdirSync(join(root, p, ".."), { recursive: true });
   writeFileSync(join(root, p), text);
@@ -67,8 +75,10 @@ test("pid files and numbers give the live processes; kill_pids ends them", async
   mkdirSync(join(root, "bin"), { recursive: true });
   copyFileSync("/bin/busybox", join(root, "bin/busybox"));
   const child = spawn("chroot", [root, "/bin/busybox", "sleep", "100"], { stdio: "ignore" });
-  await new Promise((r) => setTimeout(r, 100));
   const pid = String(child.pid);
+  // Until chroot has made its call, the process still runs in the device's root.
+  for (let i = 0; i < 100 && realpathOr("/proc/" + pid + "/root") !== realpathOr(root); i++)
+    await new Promise((r) => setTimeout(r, 50));
   const exited = new Promise((r) => child.on("exit", r));
   put("run/live.pid", pid + "\n");
   put("run/empty.pid", "");

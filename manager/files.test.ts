@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -72,6 +73,18 @@ test("a path the resolver cannot keep inside the container is refused, never hal
   assert.equal(resolveInContainer(join(top, "root-link"), "/var/run/x"), join(top, "root-link") + "/run/x");
 });
 
+/** Waits until the process runs chrooted into ROOT (chroot has made its call). */
+async function chrooted(pid: string, root: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if (realpathSync("/proc/" + pid + "/root") === realpathSync(root)) return;
+    } catch {
+      // not there yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 test("pid files and removals behind a link never reach the device", async (t) => {
   // A process of the container, chrooted into it; the device's /run holds a pid file of one of the
   // container's too, which only a link leaving the container could reach.
@@ -79,8 +92,8 @@ test("pid files and removals behind a link never reach the device", async (t) =>
   copyFileSync("/bin/busybox", join(root, "bin/busybox"));
   const ours = spawn("chroot", [root, "/bin/busybox", "sleep", "100"], { stdio: "ignore" });
   t.after(() => ours.kill("SIGKILL"));
-  await new Promise((r) => setTimeout(r, 100));
   const pid = String(ours.pid);
+  await chrooted(pid, root);
   writeFileSync(join(device, "sshd.pid"), pid);
   symlinkSync(device, join(root, "run/device-run"));
   const s = new Scope([["CHROOT_DIR", root]]);
