@@ -92,8 +92,8 @@ describe("bootstrap/slackware", () => {
     });
   });
 
-  test("a doinst.sh acts inside the container only, with the host's tools and with the device's", async () => {
-    const device = join(__dirname, "../../dist/linux/bin/intel");
+  // The installer tests run once more with the device's tools alone, so this holds for both.
+  test("a doinst.sh acts inside the container only", async () => {
     const outside = mkdtempSync(join(tmpdir(), "karvan-slack-outside-"));
     try {
       // A script that aims at the device: an absolute path, a climb above the root, and a link
@@ -104,16 +104,13 @@ describe("bootstrap/slackware", () => {
         `ln -sf ${outside} etc/out ; echo x > etc/out/through-link`,
         "echo ran > etc/confined",
       ].join("\n");
-      for (const path of ["host", "device"]) {
-        await install({ doinst: { "a/sed": script } }, async (t) => {
-          const env: Record<string, string> = path === "device" ? { PATH: t.env.hostBin + ":" + device } : {};
-          const r = await t.env.cli(["deploy"], { env });
-          assert.equal(r.status, 0, path + "\n" + r.stdout);
-          assert.deepEqual(readdirSync(outside), [], path);
-          assert.equal(t.read("/etc/confined"), "ran\n", path);
-          assert.equal(readlinkSync(t.root("/usr/lib64/libfixture.so")), "libfixture.so.1", path);
-        });
-      }
+      await install({ doinst: { "a/sed": script } }, async (t) => {
+        const r = await t.env.cli(["deploy"]);
+        assert.equal(r.status, 0, r.stdout);
+        assert.deepEqual(readdirSync(outside), []);
+        assert.equal(t.read("/etc/confined"), "ran\n");
+        assert.equal(readlinkSync(t.root("/usr/lib64/libfixture.so")), "libfixture.so.1");
+      });
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
