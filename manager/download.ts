@@ -45,6 +45,8 @@ interface Sink {
   drained?(go: () => void): void;
   /** The most bytes it takes: a longer body fails, and is not tried again. */
   limit?: number;
+  /** Is told the headers of the response that starts the body. */
+  headers?(headers: IncomingMessage["headers"]): void;
 }
 
 /** A transfer's stop switch: set by the reader that has gone, checked between attempts. */
@@ -194,6 +196,7 @@ function attempt(
             return;
           }
           if (code === 200) {
+            sink.headers?.(res.headers);
             const etag = res.headers.etag;
             resume.validator =
               etag !== undefined && !etag.startsWith("W/") ? etag : res.headers["last-modified"];
@@ -469,12 +472,16 @@ async function matches(file: string, digest: Digest): Promise<boolean> {
 }
 
 /**
- * The body at ADDRESS as text (UTF-8), fetched by the rules of `download`; null on failure. A body
- * longer than TEXT_LIMIT, or a fetch not done within DOWNLOAD_TEXT_DEADLINE, fails.
+ * The body at ADDRESS with the headers of its response, fetched by the rules of `download`; null on
+ * failure. A body longer than TEXT_LIMIT, or a fetch not done within DOWNLOAD_TEXT_DEADLINE, fails.
  */
-export async function fetchText(s: Scope, address: string): Promise<string | null> {
+export async function fetchBody(
+  s: Scope,
+  address: string,
+): Promise<{ body: Buffer; headers: IncomingMessage["headers"] } | null> {
   let chunks: Buffer[] = [];
   let size = 0;
+  let headers: IncomingMessage["headers"] = {};
   const sink: Sink = {
     get size() {
       return size;
@@ -490,11 +497,20 @@ export async function fetchText(s: Scope, address: string): Promise<string | nul
       return true;
     },
     limit: TEXT_LIMIT,
+    headers(h) {
+      headers = h;
+    },
   };
   const deadline = seconds(s, "DOWNLOAD_TEXT_DEADLINE");
   return (await transfer(s, address, sink, { stopped: false }, deadline))
-    ? Buffer.concat(chunks).toString("utf8")
+    ? { body: Buffer.concat(chunks), headers }
     : null;
+}
+
+/** The body at ADDRESS as text (UTF-8), by the rules and within the bounds of `fetchBody`; null on failure. */
+export async function fetchText(s: Scope, address: string): Promise<string | null> {
+  const r = await fetchBody(s, address);
+  return r === null ? null : r.body.toString("utf8");
 }
 
 export interface Download {
