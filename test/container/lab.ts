@@ -160,6 +160,8 @@ export class Lab {
       PATH: process.env.PATH,
       ENV_DIR: this.env,
       INCLUDE_DIR: this.include,
+      // No test waits the shipped pause between download attempts; a test of the pause sets it.
+      DOWNLOAD_RETRY_PAUSE: "0",
       ...o.env,
     };
     return this.ns.run([builtCli, ...args], { env, input: o.input, cwd: this.dir });
@@ -171,6 +173,8 @@ export class Lab {
       PATH: process.env.PATH,
       ENV_DIR: this.env,
       INCLUDE_DIR: this.include,
+      // No test waits the shipped pause between download attempts; a test of the pause sets it.
+      DOWNLOAD_RETRY_PAUSE: "0",
       ...o.env,
     };
     const child = spawn(

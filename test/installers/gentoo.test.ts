@@ -85,6 +85,17 @@ describe("bootstrap/gentoo", () => {
         `COMMON_FLAGS="-O2 -pipe"\nCFLAGS="\${COMMON_FLAGS}"\nMAKEOPTS="-j${processors + 1}"\n`,
       );
       assert.deepEqual(readdirSync(t.root("/tmp")), [], "the stage3 copy is removed");
+      // The package user keeps its network group after the core group's own configure, in this
+      // deploy and in every later one.
+      const inet = () =>
+        t
+          .read("/etc/group")
+          .split("\n")
+          .find((l) => l.startsWith("aid_inet:"));
+      assert.equal(inet(), "aid_inet:x:3003:android,portage");
+      const again = await t.env.cli(["deploy", "-c"]);
+      assert.equal(again.status, 0, again.stdout);
+      assert.equal(inet(), "aid_inet:x:3003:android,portage");
     });
   });
 

@@ -90,6 +90,9 @@ export function digestOf(text: string, file: string, algorithm: Digest["algorith
 const component: Component = (s, k) => {
   s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
   s.default("SOURCE_PATH", () => k.setting(s, "GENTOO_MIRROR"));
+  // The user that fetches and builds the packages keeps Android's network group whenever the core
+  // group rebuilds the groups' member lists, after this install and in every later configure.
+  s.default("NETWORK_USERS", () => "portage");
 
   s.def("do_install", async (s) => {
     if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
