@@ -70,6 +70,24 @@ describe("base system snapshot", () => {
       assert.match(first, /^Caching base system \.\.\. done$/m);
       assert.ok(archive() !== "", "the snapshot is kept");
       assert.ok(existsSync(archive() + ".sha256"), "with its sha256 beside it");
+      // The packages stay in the package cache alone: neither the snapshot nor the container holds
+      // them, and the library the second stage borrowed left nothing behind.
+      const members = spawnSync("tar", ["-tzf", archive()], { encoding: "utf8", maxBuffer: 1 << 28 });
+      assert.equal(members.status, 0);
+      assert.ok(members.stdout.includes("./var/cache/apt/archives/partial/"), "the folders are kept");
+      assert.deepEqual(
+        members.stdout.split("\n").filter((m) => m.endsWith(".deb")),
+        [],
+        "no downloaded package in the snapshot",
+      );
+      assert.deepEqual(
+        readdirSync(join(rootfs, "var/cache/apt/archives")).filter((n) => n.endsWith(".deb")),
+        [],
+        "no downloaded package in the container",
+      );
+      assert.ok(!existsSync(join(rootfs, ".karvan-preload")), "the preloaded library is gone");
+      const eatmydata = spawnSync("chroot", [rootfs, "dpkg-query", "-W", "libeatmydata1"]);
+      assert.notEqual(eatmydata.status, 0, "the preloaded library's package is not installed");
       const packagePath = treeOf(rootfs);
       const firstId = readFileSync(join(rootfs, "etc/machine-id"), "utf8");
 

@@ -120,14 +120,29 @@ function debootstrapEnv(s: Scope, k: Kit): { dir: string; env: NodeJS.ProcessEnv
   return { dir, env: { ...process.env, PATH: s.get("PATH") || process.env.PATH, DEBOOTSTRAP_DIR: dir } };
 }
 
+/**
+ * The PATH of debootstrap's resolving of the package set: the tool folder that carries pkgdetails,
+ * alone, where the manager's PATH has one (with BusyBox's applets beside it, as the tree's own
+ * folder holds them); else the manager's. debootstrap prefers its perl reading of the package
+ * index over pkgdetails whenever perl is on its PATH, and that reading takes several times as
+ * long; on a device, with no perl, pkgdetails serves anyway.
+ */
+function resolvingPath(s: Scope, k: Kit, path: string): string {
+  const parser = k.which("pkgdetails", path);
+  const folder = parser.slice(0, parser.lastIndexOf("/"));
+  return parser !== "" && ["sh", "busybox"].every((t) => k.which(t, folder) !== "") ? folder : path;
+}
+
 /** How the package cache resolves the first stage's packages with debootstrap. */
 function setOptions(s: Scope, k: Kit): FirstStageOptions {
   const { dir, env } = debootstrapEnv(s, k);
+  const resolving = { ...env, PATH: resolvingPath(s, k, env.PATH ?? "") };
   return {
     include: INCLUDED,
     exclude: EXCLUDED,
     preload: PRELOAD_PACKAGE,
-    debootstrap: (args) => k.capture(["sh", dir + "/debootstrap", ...args], { env, stdin: "null" }),
+    debootstrap: (args) =>
+      k.capture(["sh", dir + "/debootstrap", ...args], { env: resolving, stdin: "null" }),
   };
 }
 
