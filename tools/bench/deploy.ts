@@ -222,6 +222,11 @@ async function byManager(): Promise<ManagerRuns> {
     ]);
     if (config.status !== 0) throw new Error("config failed: see " + env.log);
     const uncached = await deploy("false", EXTRACTING);
+    // A first deploy finds its target empty, as mmdebstrap and debootstrap by hand do: the tree of
+    // the deploy before is removed outside the timing.
+    if (env.mounts().length > 0) throw new Error("the container is still mounted: see " + env.log);
+    spawnSync("rm", ["-rf", "--one-file-system", rootfs]);
+    mkdirSync(rootfs);
     const first = await deploy("clean", EXTRACTING);
     const snapshots = join(env.envDir, "cache/snapshots");
     const snapshotBytes = snapshotSize(snapshots);
