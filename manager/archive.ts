@@ -199,6 +199,15 @@ const fasterDecompressors: Partial<Record<ArchiveKind["flag"], { tool: Tool; tri
   "-z": [{ tool: ["igzip", "-dc"], trial: Buffer.from("1f8b080000000000020303000000000000000000", "hex") }],
 };
 
+/**
+ * Compressors quicker than the parallel program, for archives that this host keeps for itself and
+ * reads back soon (the base system's snapshot), where time counts more than size: igzip at its
+ * fastest level compresses several times as fast as pigz, into an archive about a tenth larger.
+ */
+const quickerCompressors: Partial<Record<ArchiveKind["flag"], Tool[]>> = {
+  "-z": [["igzip", "-1", "-c"]],
+};
+
 const working = new Map<string, Promise<boolean>>();
 
 /**
@@ -218,6 +227,14 @@ function works(tool: Tool, path: string, input: Buffer | string = ""): Promise<b
     working.set(key, ok);
   }
   return ok;
+}
+
+/** The quicker compressor of a format that this host has (by its full path), or null. */
+async function quickCompressor(kind: ArchiveKind, path: string): Promise<Tool | null> {
+  for (const tool of quickerCompressors[kind.flag] ?? []) {
+    if (await works(tool, path)) return [which(tool[0], path), ...tool.slice(1)];
+  }
+  return null;
 }
 
 /**
@@ -317,8 +334,8 @@ const PACK_SCRIPT =
 
 /**
  * Packs the container's own tree (owners, modes, device nodes, hard and symbolic links as they
- * are; nothing mounted in it) into FILE, compressed by the kind of its name's ending on every core
- * where the host can. The paths LEFTOUT (inside the container) are not packed: they are moved
+ * are; nothing mounted in it) into FILE, compressed by the kind of its name's ending, as quickly
+ * as the host can (igzip's fastest level for gzip, else on every core). The paths LEFTOUT (inside the container) are not packed: they are moved
  * aside for the packing, into a folder that it leaves out, and put back after it. 0 or 1.
  */
 export async function packContainer(
@@ -347,7 +364,8 @@ export async function packContainer(
       }
     }
     const members = topLevelExcept(root, [tool]);
-    const compressor = (await parallelTool(kind, path))?.compress ?? null;
+    const compressor =
+      (await quickCompressor(kind, path)) ?? (await parallelTool(kind, path))?.compress ?? null;
     const namespace = [unshare, "-m", "--propagation", "private", busybox, "sh", "-c", PACK_SCRIPT, "pack"];
     const args = [root, mount, tar, compressor ? "" : kind.flag, ...members];
     return await packStream([...namespace, ...args], file, compressor);
