@@ -132,8 +132,20 @@ phoneTest(
     // Esc, Tab, the four arrows, Ctrl+A, then the paste (bracketed only when the shell asks for it).
     assert.match(bytes, /^033 \\t 033 \[ D 033 \[ A 033 \[ B 033 \[ C 001 p a s t e d$/);
 
+    // The page as a phone shows it, for a person to look at (the help pages show it too).
+    mkdirSync(results, { recursive: true });
+    await page.screenshot({ path: join(results, "phone.png") });
+
     const wide = await open("", 1000);
     assert.ok(!(await wide.isVisible("#keys")), "no row on a wide screen");
+    await wide.keyboard.type("uname -sm; stty size");
+    await wide.keyboard.press("Enter");
+    await until(
+      wide,
+      (l) => lastLine(l) === PROMPT && l.some((x) => x.startsWith("Linux")),
+      "uname's answer",
+    );
+    await wide.screenshot({ path: join(results, "terminal.png") });
   },
 );
 
