@@ -5,15 +5,17 @@
 // environment the manager without its package cache (PACKAGE_CACHE=false: debootstrap fetches
 // everything itself, as before the cache), the first deploy with an empty cache, a re-deploy with
 // the packages cached but the base system's snapshot removed (the package path alone), and a
-// re-deploy with both; the rounds alternate the order of the three, so that a burst of load on
-// the shared machine does not fall on one of them alone.
+// re-deploy with both. mmdebstrap runs right before the first deploy in one round and right after
+// it in the next (and debootstrap by hand before or after the manager's runs), so that a burst of
+// load on the shared machine does not fall on one side of a comparison alone.
 // A package path's time splits into fetch (until the first package is unpacked), unpack
 // (debootstrap's first stage from there), configure (the second stage) and save (archiving the
 // base system into the cache, then the rest up to the package sources); a snapshot's into fetch
 // (resolving the package set), unpack (restoring the snapshot) and configure (the preparing
-// components up to the package sources). The fastest round of each kind is compared; the figures:
-// first deploy / mmdebstrap (at most 0.8), warm re-deploy / mmdebstrap, first deploy / by hand,
-// warm re-deploy / first deploy, and the snapshot's size and restore time.
+// components up to the package sources). The figures: first deploy / mmdebstrap (the geometric mean
+// of the rounds' side-by-side pairs, at most 0.8) and warm re-deploy / mmdebstrap, each with the
+// fastest run of each kind compared too; first deploy / by hand and warm re-deploy / first deploy
+// (fastest runs); and the snapshot's size and restore time.
 import { spawn, spawnSync } from "node:child_process";
 import { appendFileSync, chmodSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { loadavg } from "node:os";
@@ -193,7 +195,12 @@ function snapshotSize(cache: string): number {
  * Deploys into one environment without the cache, then with an empty cache, then with the packages
  * cached but no snapshot of the base system, then with both.
  */
-async function byManager(): Promise<ManagerRuns> {
+/**
+ * Deploys into one environment without the cache, then with an empty cache (with the peer run
+ * right before it or right after it, so that the two compared meet the same load), then with the
+ * packages cached but no snapshot of the base system, then with both.
+ */
+async function byManager(peer: () => Promise<void>, peerFirst: boolean): Promise<ManagerRuns> {
   const env = new E2eEnv("bench-manager");
   const rootfs = join(env.dir, "rootfs");
   const deploy = async (cache: string, by: RegExp | null): Promise<Timing> => {
@@ -227,7 +234,9 @@ async function byManager(): Promise<ManagerRuns> {
     if (env.mounts().length > 0) throw new Error("the container is still mounted: see " + env.log);
     spawnSync("rm", ["-rf", "--one-file-system", rootfs]);
     mkdirSync(rootfs);
+    if (peerFirst) await peer();
     const first = await deploy("clean", EXTRACTING);
+    if (!peerFirst) await peer();
     const snapshots = join(env.envDir, "cache/snapshots");
     const snapshotBytes = snapshotSize(snapshots);
     rmSync(snapshots, { recursive: true, force: true });
@@ -256,10 +265,10 @@ async function main(): Promise<void> {
   const peer: number[] = [];
   console.log(`load average at the start: ${load()}`);
   for (let i = 0; i < ROUNDS; i++) {
+    const beside = async () => void peer.push(await byMmdebstrap());
     const kinds = [
-      async () => peer.push(await byMmdebstrap()),
-      async () => hand.push(await byHand()),
-      async () => runs.push(await byManager()),
+      async () => void hand.push(await byHand()),
+      async () => void runs.push(await byManager(beside, i % 2 === 0)),
     ];
     for (const kind of i % 2 === 0 ? kinds : kinds.reverse()) await kind();
     const m = runs[i];
@@ -275,9 +284,19 @@ async function main(): Promise<void> {
   const h = fastest(hand).total;
   const mm = Math.min(...peer);
   const ratio = best("first") / h;
-  const peerRatio = best("first") / mm;
-  console.log(`first deploy / mmdebstrap: ${peerRatio.toFixed(3)} (limit ${LIMIT_MMDEBSTRAP})`);
-  console.log(`warm re-deploy / mmdebstrap: ${(best("warmSnapshot") / mm).toFixed(3)}`);
+  // Each round's pair ran side by side; the figure is their geometric mean, the fastest of each
+  // kind beside it.
+  const paired = (kind: "first" | "warmSnapshot") =>
+    Math.exp(runs.reduce((sum, r, i) => sum + Math.log(r[kind].total / peer[i]), 0) / runs.length);
+  const peerRatio = paired("first");
+  console.log(
+    `first deploy / mmdebstrap: ${peerRatio.toFixed(3)} (limit ${LIMIT_MMDEBSTRAP}); ` +
+      `fastest against fastest ${(best("first") / mm).toFixed(3)}`,
+  );
+  console.log(
+    `warm re-deploy / mmdebstrap: ${paired("warmSnapshot").toFixed(3)}; ` +
+      `fastest against fastest ${(best("warmSnapshot") / mm).toFixed(3)}`,
+  );
   const restore = fastest(runs.map((r) => r.warmSnapshot));
   console.log(
     `snapshot: ${(Math.max(...runs.map((r) => r.snapshotBytes)) / 1048576).toFixed(1)} MB, ` +
