@@ -97,7 +97,7 @@ export async function unpackIntoContainer(
   try {
     // Decompression on every core happens on the host, where the parallel program is, and the
     // container's tar reads a plain tar stream; without such a program BusyBox's tar decompresses.
-    const decompressor = (await parallelTool(kind, s.get("PATH")))?.decompress;
+    const decompressor = await decompressorFor(kind, s.get("PATH"));
     if (!decompressor) return await unpackTar(s, archive, [kind.flag], written);
     const plain = runOutput(decompressor, { input: archive });
     const status = await unpackTar(s, plain.stdout, [], written);
@@ -292,24 +292,65 @@ const parallelTools: Record<ArchiveKind["flag"], { compress: Tool; decompress: T
   "-J": [{ compress: ["xz", "-T0", "-c"], decompress: ["xz", "-T0", "-dc"] }],
 };
 
+/**
+ * Decompressors faster than the parallel program of a format, tried first: pigz inflates on one
+ * core (only reading, writing and checking have cores of their own), and ISA-L's igzip inflates
+ * gzip several times as fast as it does. Each is tried on an empty member of the format.
+ */
+const fasterDecompressors: Partial<Record<ArchiveKind["flag"], { tool: Tool; trial: Buffer }[]>> = {
+  "-z": [{ tool: ["igzip", "-dc"], trial: Buffer.from("1f8b080000000000020303000000000000000000", "hex") }],
+};
+
+/**
+ * Compressors quicker than the parallel program, for archives that this host keeps for itself and
+ * reads back soon (the base system's snapshot), where time counts more than size: igzip at its
+ * fastest level compresses several times as fast as pigz, into an archive about a tenth larger.
+ */
+const quickerCompressors: Partial<Record<ArchiveKind["flag"], Tool[]>> = {
+  "-z": [["igzip", "-1", "-c"]],
+};
+
 const working = new Map<string, Promise<boolean>>();
 
 /**
- * True when the program compresses with these arguments. The trial weeds out a program of the same
- * name that lacks them (BusyBox's xz, which only decompresses, or an xz older than -T).
+ * True when the program works with these arguments on the input given (by default it compresses
+ * nothing). The trial weeds out a program of the same name that lacks them (BusyBox's xz, which
+ * only decompresses, or an xz older than -T).
  */
-function works(tool: Tool, path: string): Promise<boolean> {
+function works(tool: Tool, path: string, input: Buffer | string = ""): Promise<boolean> {
   const file = which(tool[0], path);
   if (file === "") return Promise.resolve(false);
   const key = file + "\0" + tool.join(" ");
   let ok = working.get(key);
   if (ok === undefined) {
-    ok = run([file, ...tool.slice(1)], { input: "", stdout: "null", stderr: "null", probe: true }).then(
+    ok = run([file, ...tool.slice(1)], { input, stdout: "null", stderr: "null", probe: true }).then(
       (st) => st === 0,
     );
     working.set(key, ok);
   }
   return ok;
+}
+
+/** The quicker compressor of a format that this host has (by its full path), or null. */
+async function quickCompressor(kind: ArchiveKind, path: string): Promise<Tool | null> {
+  for (const tool of quickerCompressors[kind.flag] ?? []) {
+    if (await works(tool, path)) return [which(tool[0], path), ...tool.slice(1)];
+  }
+  return null;
+}
+
+/**
+ * The fastest decompressor of a format that this host has (by its full path, found on PATH), or
+ * null: then the tar's own single-threaded decompression serves.
+ */
+export async function decompressorFor(
+  kind: ArchiveKind,
+  path = process.env.PATH ?? "",
+): Promise<Tool | null> {
+  for (const { tool, trial } of fasterDecompressors[kind.flag] ?? []) {
+    if (await works(tool, path, trial)) return [which(tool[0], path), ...tool.slice(1)];
+  }
+  return (await parallelTool(kind, path))?.decompress ?? null;
 }
 
 function topLevelExcept(root: string, left: string[]): string[] {
@@ -395,8 +436,8 @@ const PACK_SCRIPT =
 
 /**
  * Packs the container's own tree (owners, modes, device nodes, hard and symbolic links as they
- * are; nothing mounted in it) into FILE, compressed by the kind of its name's ending on every core
- * where the host can. The paths LEFTOUT (inside the container) are not packed: they are moved
+ * are; nothing mounted in it) into FILE, compressed by the kind of its name's ending, as quickly
+ * as the host can (igzip's fastest level for gzip, else on every core). The paths LEFTOUT (inside the container) are not packed: they are moved
  * aside for the packing, into a folder that it leaves out, and put back after it. 0 or 1.
  */
 export async function packContainer(
@@ -425,7 +466,8 @@ export async function packContainer(
       }
     }
     const members = topLevelExcept(root, [tool]);
-    const compressor = (await parallelTool(kind, path))?.compress ?? null;
+    const compressor =
+      (await quickCompressor(kind, path)) ?? (await parallelTool(kind, path))?.compress ?? null;
     const namespace = [unshare, "-m", "--propagation", "private", busybox, "sh", "-c", PACK_SCRIPT, "pack"];
     const args = [root, mount, tar, compressor ? "" : kind.flag, ...members];
     return await packStream([...namespace, ...args], file, compressor);

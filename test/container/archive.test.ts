@@ -305,7 +305,7 @@ describe("export", () => {
 describe("archives on every core", () => {
   /** A PATH of this host's programs without the parallel compressors. */
   function pathWithout(...left: string[]): string {
-    const bare = join(l.dir, "bare-bin");
+    const bare = join(l.dir, "bare-bin-" + left.join("-"));
     mkdirSync(bare, { recursive: true });
     for (const dir of ["/usr/sbin", "/usr/bin"])
       for (const name of readdirSync(dir))
@@ -314,18 +314,43 @@ describe("archives on every core", () => {
     return bare;
   }
 
-  test("export and import use pigz and lbzip2 when the host has them, the plain tools when not", () => {
-    const single = pathWithout("pigz", "unpigz", "lbzip2", "pbzip2");
+  test("export and import use pigz and lbzip2 when the host has them (igzip inflating first), the plain tools when not", () => {
+    const single = pathWithout("pigz", "unpigz", "lbzip2", "pbzip2", "igzip");
+    const all = process.env.PATH ?? "";
+    const hasIgzip = spawnSync("sh", ["-c", "command -v igzip"]).status === 0;
+    // Each PATH with the program that should inflate on it ("" for the tar's own).
     const cases = [
-      { ext: "tgz", label: "tar.gz", plain: "gzip", parallel: "pigz", own: "-z" },
-      { ext: "tbz2", label: "tar.bz2", plain: "bzip2", parallel: "lbzip2", own: "-j" },
+      {
+        ext: "tgz",
+        label: "tar.gz",
+        plain: "gzip",
+        parallel: "pigz",
+        own: "-z",
+        paths: [
+          [all, hasIgzip ? "igzip" : "pigz"],
+          [pathWithout("igzip"), "pigz"],
+          [single, ""],
+        ],
+      },
+      {
+        ext: "tbz2",
+        label: "tar.bz2",
+        plain: "bzip2",
+        parallel: "lbzip2",
+        own: "-j",
+        paths: [
+          [all, "lbzip2"],
+          [single, ""],
+        ],
+      },
     ];
     const traced = (stderr: string, word: string) => stderr.split("\n").filter((line) => line.includes(word));
     for (const c of cases) {
-      for (const path of [process.env.PATH ?? "", single]) {
+      for (const [path, inflater] of c.paths) {
         const many = path !== single;
-        const what = c.ext + (many ? " on every core" : " single-threaded");
-        const out = join(l.dir, `cores-${many}.${c.ext}`);
+        const what =
+          c.ext + (many ? " on every core" : " single-threaded") + ", inflated by " + (inflater || "tar");
+        const out = join(l.dir, `cores-${inflater || "tar"}.${c.ext}`);
         const ex = l.cli(["-t", "-p", "t", "export", out], { env: { PATH: path } });
         assert.equal(ex.stdout.endsWith(`Exporting rootfs as ${c.label} archive ... done\n`), true, what);
         const tar = traced(ex.stderr, "tar -c")[0] ?? "";
@@ -339,11 +364,17 @@ describe("archives on every core", () => {
         writeFileSync(inside("/etc/os-release"), "");
         const im = l.cli(["-t", "-p", "t", "import", out], { env: { PATH: path } });
         assert.equal(im.stdout, `Importing rootfs from ${c.label} archive ... done\n`, what);
-        assert.equal(traced(im.stderr, c.parallel + " -dc").length, many ? 1 : 0, what);
+        // (A trial run of the inflater on an empty member may come before its run.)
+        for (const program of ["igzip", c.parallel])
+          assert.equal(
+            traced(im.stderr, program + " -dc").length > 0,
+            program === inflater,
+            what + ": " + program,
+          );
         assert.notEqual(readFileSync(inside("/etc/os-release"), "utf8"), "", what + " unpacked");
 
         // A truncated archive fails, whichever program reads it.
-        const cut = join(l.dir, `cut-${many}.${c.ext}`);
+        const cut = join(l.dir, `cut-${inflater || "tar"}.${c.ext}`);
         const whole = readFileSync(out);
         writeFileSync(cut, whole.subarray(0, whole.length >> 1));
         const bad = l.cli(["-p", "t", "import", cut], { env: { PATH: path } });

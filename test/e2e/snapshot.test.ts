@@ -72,6 +72,24 @@ describe("base system snapshot", () => {
       const record = () => join(env.envDir, "cache-records", relative(join(env.envDir, "cache"), archive()));
       assert.ok(existsSync(record() + ".sha256"), "with its sha256 in the environment directory");
       assert.ok(!existsSync(archive() + ".sha256"), "never beside it");
+      // The packages stay in the package cache alone: neither the snapshot nor the container holds
+      // them, and the library the second stage borrowed left nothing behind.
+      const members = spawnSync("tar", ["-tzf", archive()], { encoding: "utf8", maxBuffer: 1 << 28 });
+      assert.equal(members.status, 0);
+      assert.ok(members.stdout.includes("./var/cache/apt/archives/partial/"), "the folders are kept");
+      assert.deepEqual(
+        members.stdout.split("\n").filter((m) => m.endsWith(".deb")),
+        [],
+        "no downloaded package in the snapshot",
+      );
+      assert.deepEqual(
+        readdirSync(join(rootfs, "var/cache/apt/archives")).filter((n) => n.endsWith(".deb")),
+        [],
+        "no downloaded package in the container",
+      );
+      assert.ok(!existsSync(join(rootfs, ".karvan-preload")), "the preloaded library is gone");
+      const eatmydata = spawnSync("chroot", [rootfs, "dpkg-query", "-W", "libeatmydata1"]);
+      assert.notEqual(eatmydata.status, 0, "the preloaded library's package is not installed");
       const packagePath = treeOf(rootfs);
       const firstId = readFileSync(join(rootfs, "etc/machine-id"), "utf8");
 

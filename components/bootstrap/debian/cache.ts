@@ -61,11 +61,18 @@ interface PackageSet {
   /** debootstrap's own split of them, recorded after a first stage. */
   required?: string;
   base?: string;
+  /** The package of FirstStageOptions.preload, when the index has it. */
+  preload?: Deb;
 }
 
 export interface FirstStageOptions {
   include: string;
   exclude: string;
+  /**
+   * A package of the archive that the second stage borrows a library from, fetched and checked
+   * with the set but never part of it (nor installed).
+   */
+  preload?: string;
   /** Runs debootstrap's main script on the host with these arguments; its status and output. */
   debootstrap(args: string[]): Promise<{ status: number; stdout: string }>;
 }
@@ -80,6 +87,8 @@ export interface CachedFirstStage {
   include: string;
   /** debootstrap's options for a package set resolved before. */
   options: string[];
+  /** The cached package of FirstStageOptions.preload, or "" when there is none. */
+  preload: string;
   /** After the first stage: records what it resolved (when it succeeded), bounds the cache. */
   finish(succeeded: boolean): Promise<void>;
 }
@@ -290,6 +299,8 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
       /^Priority:[ \t]*required$/m.test(stanzaOf(found.stanzas, "apt"));
     const base = split ? names.filter((n) => !required.includes(n)) : [];
     set = { index: indexDigest, include, exclude: o.exclude, ...found };
+    const preload = o.preload !== undefined ? findDebs(index.stdout, [o.preload]) : null;
+    if (preload !== null) set.preload = preload.debs[0];
     if (split) {
       set.required = required.join(" ");
       set.base = base.join(" ");
@@ -315,17 +326,22 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
   const remote = (name: string) => source + "/" + name;
   const debs = set.debs;
   const files = new Map<string, string>();
-  const bytes = debs.reduce((sum, d) => sum + (d.size ?? 0), 0);
-  const shown = k.meter("Fetching packages", { items: debs.length, bytes });
-  const fetchedAll = await eachAtOnce(debs, CONNECTIONS, async (d) => {
-    const file = await k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
+  const fetch = (d: Deb) =>
+    k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
       algorithm: "sha256",
       value: d.sha256,
     });
-    files.set(d.name, file);
-    shown.add(1, d.size ?? 0);
-    return file !== "";
-  });
+  const bytes = debs.reduce((sum, d) => sum + (d.size ?? 0), 0);
+  const shown = k.meter("Fetching packages", { items: debs.length, bytes });
+  const [fetchedAll, preload] = await Promise.all([
+    eachAtOnce(debs, CONNECTIONS, async (d) => {
+      const file = await fetch(d);
+      files.set(d.name, file);
+      shown.add(1, d.size ?? 0);
+      return file !== "";
+    }),
+    set.preload !== undefined ? fetch(set.preload) : Promise.resolve(""),
+  ]);
   shown.end();
   if (!fetchedAll) return null;
 
@@ -362,6 +378,7 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
     mirror,
     include,
     options,
+    preload,
     async finish(succeeded) {
       await k.run(["rm", "-rf", scratch]);
       if (succeeded && known.required === undefined) {

@@ -6,12 +6,12 @@
 // path. Files unique to one host or one container are left out of it (a new machine id is made on
 // restoring), and the file capabilities, which tar does not keep, are recorded and set again. Only
 // a chroot deploy as root restores owners and device nodes faithfully: nothing else uses it.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
 import { type ResolvedSet, setPackages } from "./cache.ts";
 
 /** The layout of the snapshot and its record: a change to either makes every older one unused. */
-const FORMAT = 1;
+const FORMAT = 2;
 
 /** Files unique to a host or to one container, left out of the snapshot. */
 const LEFT_OUT = [
@@ -26,6 +26,23 @@ const LEFT_OUT = [
     "/etc/ssh/ssh_host_" + t + "_key.pub",
   ]),
 ];
+
+/**
+ * Where the second stage leaves the packages it installed: the package cache keeps them already, so
+ * the snapshot leaves them out, and a restore has that much less to read.
+ */
+const DOWNLOADED = "/var/cache/apt/archives";
+
+/** The downloaded packages in the container, by their paths inside it. */
+export function downloadedPackages(s: Scope, k: Kit): string[] {
+  try {
+    return readdirSync(k.files.inContainer(s, DOWNLOADED))
+      .filter((n) => n.endsWith(".deb"))
+      .map((n) => DOWNLOADED + "/" + n);
+  } catch {
+    return [];
+  }
+}
 
 /** Of those, the machine ids: each container gets a new one, as the second stage makes it. */
 const MACHINE_IDS = ["/etc/machine-id", "/var/lib/dbus/machine-id"];
@@ -117,7 +134,9 @@ export async function saveSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<vo
   k.packageCache.dropRecord(s, folder);
   const kept =
     k.packageCache.writeRecord(s, snap.record, JSON.stringify(record)) &&
-    (await k.packageCache.store(s, snap.name, (file) => k.packContainer(s, file, LEFT_OUT)));
+    (await k.packageCache.store(s, snap.name, (file) =>
+      k.packContainer(s, file, [...LEFT_OUT, ...downloadedPackages(s, k)]),
+    ));
   if (!kept) dropSnapshot(s, k, snap);
   k.is_ok(kept ? 0 : 1, "fail", "done");
 }
