@@ -191,8 +191,20 @@ function sizeOf(file: string): number {
   }
 }
 
-/** The options with which GNU tar gives back all that it packed, as root. */
-const GNU_EXTRACT = ["--xattrs", "--xattrs-include=*", "--acls", "--same-owner", "--same-permissions"];
+/**
+ * The options with which GNU tar gives back all that it packed, as root. Its names are taken as
+ * they are (-P): the container's root is its own root, so "/" and ".." end inside the container,
+ * as with BusyBox's tar.
+ */
+const GNU_EXTRACT = [
+  "-P",
+  "--overwrite",
+  "--xattrs",
+  "--xattrs-include=*",
+  "--acls",
+  "--same-owner",
+  "--same-permissions",
+];
 
 /**
  * Unpacks a tar stream into the container, with the tar's own decompression option if any; the
@@ -610,7 +622,7 @@ export async function packContainer(
   file: string,
   leftOut: readonly string[] = [],
 ): Promise<number> {
-  return await packOwnTree(s, file, leftOut, []);
+  return await packOwnTree(s, file, leftOut, [], true);
 }
 
 /**
@@ -621,7 +633,7 @@ export async function packContainer(
 export async function exportContainer(s: Scope, file: string, kind: ArchiveKind): Promise<number> {
   const path = s.get("PATH");
   return await writeWhole(file, async (part) => {
-    if (s.get("METHOD") !== "proot") return await packOwnTree(s, part, [], SYSTEM_FOLDERS);
+    if (s.get("METHOD") !== "proot") return await packOwnTree(s, part, [], SYSTEM_FOLDERS, false);
     // Under PRoot nothing is mounted in the container: its folder is its own tree.
     const compressor = (await parallelTool(kind, path))?.compress ?? null;
     return await exportTree(s.get("CHROOT_DIR"), part, kind, compressor, which("tar", path) || "tar");
@@ -653,6 +665,7 @@ async function packOwnTree(
   file: string,
   leftOut: readonly string[],
   skipped: readonly string[],
+  quick: boolean,
 ): Promise<number> {
   const kind = archiveKind(file);
   const path = s.get("PATH");
@@ -675,8 +688,11 @@ async function packOwnTree(
       }
     }
     const members = topLevelExcept(root, [tool, ...skipped]);
+    // The quicker, larger compression is for the package cache's own copies, not a user's archive.
     const compressor =
-      (await quickCompressor(kind, path)) ?? (await parallelTool(kind, path))?.compress ?? null;
+      (quick ? await quickCompressor(kind, path) : null) ??
+      (await parallelTool(kind, path))?.compress ??
+      null;
     const namespace = [unshare, "-m", "--propagation", "private", busybox, "sh", "-c", PACK_SCRIPT, "pack"];
     const args = [root, mount, tar, compressor ? "" : kind.flag, ...(await tarKeeps(tar)), ...members];
     return await packStream([...namespace, ...args], file, compressor);

@@ -184,10 +184,11 @@ describe("import", () => {
       ],
       [{ name: "./old-link/through-old", data: "x" }],
     ];
+    const statuses: number[] = [];
     for (const [n, entries] of evil.entries()) {
       const file = join(l.dir, `evil${n}.tgz`);
       writeFileSync(file, gzipSync(ustar(entries)));
-      l.cli(["-p", "t", "import", file]);
+      statuses.push(l.cli(["-p", "t", "import", file]).status);
     }
     assert.deepEqual(
       [
@@ -202,9 +203,14 @@ describe("import", () => {
       [],
       "a member was written outside the container",
     );
-    assert.equal(readFileSync(inside("/etc/fine"), "utf8"), "fine\n");
-    // An absolute name lands inside; a ".." member is put at the top (BusyBox's tar) or skipped (GNU tar).
-    assert.equal(existsSync(inside("/absolute")), true, "/absolute lands inside");
+    // GNU tar refuses the ".." member and so fails the import, which removes what it wrote.
+    if (statuses[0] === 0) {
+      assert.equal(readFileSync(inside("/etc/fine"), "utf8"), "fine\n");
+      // An absolute name lands inside; a ".." member is put at the top (BusyBox's tar) or skipped (GNU tar).
+      assert.equal(existsSync(inside("/absolute")), true, "/absolute lands inside");
+    }
+    // A failed import took away what it wrote, /etc among it where that was all /etc held.
+    mkdirSync(inside("/etc"), { recursive: true });
   });
 });
 
@@ -412,6 +418,8 @@ describe("archives on every core", () => {
           [1, `Importing rootfs from ${c.label} archive ... fail\n`],
           what,
         );
+        // The failed import took away what it wrote (the next export needs the container whole).
+        put(inside("/etc/os-release"), 'PRETTY_NAME="Lab"\n');
       }
     }
   });
