@@ -66,7 +66,7 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
   {
     name: "mke2fs",
     path: "sbin/mke2fs",
-    packages: ["e2fsprogs", "libext2fs2", "libcom-err2", "libblkid1", "libuuid1"],
+    packages: ["e2fsprogs", "libext2fs2t64|libext2fs2", "libcom-err2", "libblkid1", "libuuid1"],
   },
   { name: "proot", path: "usr/bin/proot", packages: ["proot", "libtalloc2"] },
   // The web terminal's pty helper runs its shell on a new terminal through util-linux's script.
@@ -90,7 +90,7 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
     path: "usr/bin/lsof",
     packages: [
       "lsof",
-      "libtirpc3",
+      "libtirpc3t64|libtirpc3",
       "libselinux1",
       "libpcre2-8-0",
       "libgssapi-krb5-2",
@@ -103,14 +103,24 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
   },
 ];
 
-const staticPackages = ["busybox-static", "e2fsck-static", "qemu-user-static", "libc6"];
+// Since Debian 13 qemu-user itself is built statically, and qemu-user-static only links the
+// "-static" names to its programs.
+const staticPackages = ["busybox-static", "e2fsck-static", "qemu-user-static", "qemu-user", "libc6"];
 
 // npm's Node.js builds are linked against the GNU C library, which a device does not have: the
 // runtime is carried like the dynamic tools, with the libraries of these packages.
 const runtimePackages = ["libstdc++6", "libgcc-s1", "libatomic1"];
 
-/** A file of an unpacked package, following links inside the package (absolute ones too). */
+/**
+ * A file of an unpacked package, following links inside the package (absolute ones too). A path
+ * under /bin, /sbin or /lib is also found under /usr, where newer releases keep such files.
+ */
 function inTree(tree: string, path: string): string {
+  const found = followed(tree, path);
+  return found === "" && /^(s?bin|lib)\//.test(path) ? followed(tree, "usr/" + path) : found;
+}
+
+function followed(tree: string, path: string): string {
   let p = join(tree, path);
   for (let i = 0; i < 16; i++) {
     let st;
@@ -190,7 +200,9 @@ async function prootLoaders(bin: string, loader: string): Promise<void> {
 }
 
 async function triplet(libc: string): Promise<string> {
-  const dir = readdirSync(join(libc, "lib")).find((n) => n.includes("-linux-"));
+  const dir = ["lib", "usr/lib"]
+    .flatMap((d) => (existsSync(join(libc, d)) ? readdirSync(join(libc, d)) : []))
+    .find((n) => n.includes("-linux-"));
   if (dir === undefined) throw new Error(`no library folder in ${libc}`);
   return dir;
 }
@@ -243,6 +255,21 @@ async function dynamicTool(
   writeFileSync(join(bin, name), launcher(name, loader), { mode: 0o755 });
   if (name === "proot") await prootLoaders(bin, loader);
   return loader;
+}
+
+/** QEMU's static emulator `name`: in qemu-user-static, or in qemu-user where the former only links to it. */
+function emulatorProgram(staticTree: string, userTree: string, name: string): string {
+  const found = inTree(staticTree, `usr/bin/${name}`);
+  if (found !== "") return found;
+  let target = name;
+  for (
+    let i = 0;
+    i < 16 && lstatSync(join(staticTree, "usr/bin", target), { throwIfNoEntry: false })?.isSymbolicLink();
+    i++
+  ) {
+    target = basename(readlinkSync(join(staticTree, "usr/bin", target)));
+  }
+  return inTree(userTree, `usr/bin/${target}`);
 }
 
 /** pkgdetails, debootstrap's package-index parser, compiled statically from base-installer. */
@@ -332,7 +359,7 @@ export async function build(dist: string): Promise<void> {
     rmSync(join(bin, "e2fsck"), { force: true });
     place(inTree(trees.get("e2fsck-static")!, "sbin/e2fsck.static"), join(bin, "e2fsck"));
     for (const emulator of family.emulators) {
-      const program = inTree(trees.get("qemu-user-static")!, `usr/bin/${emulator}`);
+      const program = emulatorProgram(trees.get("qemu-user-static")!, trees.get("qemu-user")!, emulator);
       if (program === "") throw new Error(`${emulator} is not in Debian's qemu-user-static (${family.arch})`);
       place(program, join(bin, emulator));
     }
