@@ -139,6 +139,19 @@ export interface KitFiles {
  * PACKAGE_CACHE_SIZE megabytes). Names are paths below it; a file counts only while its digest
  * matches, and a cache that cannot be read or written answers as one that holds nothing.
  */
+/** Signatures of what a mirror publishes, checked by gpgv. */
+export interface KitSignatures {
+  /**
+   * The keyring a setting names: its path; "" after a warning line when the setting is empty (go on
+   * with digests alone); null when it names no file (fail).
+   */
+  keyring(s: Scope, name: Setting): string | null;
+  /** The text a clear-signed text holds, when the keyring made its signature; else null. */
+  clearSigned(s: Scope, keyring: string, text: string): Promise<string | null>;
+  /** True when the signature (armoured or binary) is the keyring's signature of the file at a path. */
+  detached(s: Scope, keyring: string, signature: string, path: string): Promise<boolean>;
+}
+
 export interface KitPackageCache {
   /** The host path of a name of the cache. */
   path(s: Scope, name: string): string;
@@ -242,6 +255,8 @@ export interface Kit {
   fetchText(s: Scope, url: string): Promise<string | null>;
   /** The environment's package cache: fetched files kept by name and digest, and texts. */
   packageCache: KitPackageCache;
+  /** gpgv's checks of what a mirror publishes, against a distribution's keyring setting. */
+  signatures: KitSignatures;
 
   // Services
   /** The pid files whose real path lies inside the container. */

@@ -23,6 +23,7 @@ import { begin, heading, helpEntry, section, skip, statusLine, step } from "./pr
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
 import { setting, settings } from "./settings.ts";
+import * as signatures from "./signatures.ts";
 
 export function makeKit(): Kit {
   return {
@@ -71,6 +72,7 @@ export function makeKit(): Kit {
     download,
     fetchText,
     packageCache,
+    signatures,
     containedPidFiles,
     startDaemon,
     stopDaemon,

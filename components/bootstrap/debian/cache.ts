@@ -192,7 +192,7 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
   let release: string | null = null;
   for (const signed of [fetched, had]) {
     if (signed === null) continue;
-    release = await checkRelease(s, k, keyring, dists, signed, suite);
+    release = await checkRelease(s, k, keyring, signed, suite);
     if (release === null) continue;
     if (signed !== had && !k.packageCache.writeText(s, dists + "/InRelease", signed)) return null;
     break;
@@ -354,18 +354,11 @@ async function checkRelease(
   s: Scope,
   k: Kit,
   keyring: string,
-  dists: string,
   signed: string,
   suite: string,
 ): Promise<string | null> {
-  const check = dists + "/InRelease.check";
-  if (!k.packageCache.writeText(s, check, signed)) return null;
-  const r = await k.capture(
-    ["gpgv", "--quiet", "--keyring", keyring, "--output", "-", k.packageCache.path(s, check)],
-    { stdin: "null" },
-  );
-  await k.run(["rm", "-f", k.packageCache.path(s, check)]);
-  if (r.status !== 0) return null;
-  const names = [field(r.stdout, "Suite"), field(r.stdout, "Codename")];
-  return names.includes(suite) ? r.stdout : null;
+  const release = await k.signatures.clearSigned(s, keyring, signed);
+  if (release === null) return null;
+  const names = [field(release, "Suite"), field(release, "Codename")];
+  return names.includes(suite) ? release : null;
 }
