@@ -2,7 +2,7 @@
 // both adjusted, and a text that has moved on stops the build instead of losing an adjustment.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { adaptFunctions } from "./debootstrap.ts";
+import { adaptFunctions, adaptSecondStage } from "./debootstrap.ts";
 
 const proc = 'setup_proc_symlink () {\n\trm -rf "$TARGET/proc"\n}\n';
 const parser =
@@ -29,4 +29,16 @@ test("each release's text gets every adjustment; a text without one of their pla
     assert.match(out, /setup_proc_symlink \(\) \{\n\tdoing_variant fakechroot \|\| return 0\n/, c.name);
     assert.match(out, /elif in_path pkgdetails; then\n\tPKGDETAILS="pkgdetails"\nelif \[ -e /, c.name);
   }
+});
+
+test("the second stage installs a pre-dependency set in two runs, the second one counting", () => {
+  const line =
+    "in_target dpkg --force-overwrite --force-confold --skip-same-version --install $(debfor $predep)";
+  const common = `\twhile predep=$(get_next_predep); do\n\t\tp; smallyes '' |\n\t\t${line}\n\tdone\n`;
+  const out = adaptSecondStage(common);
+  assert.equal(
+    out,
+    `\twhile predep=$(get_next_predep); do\n\t\tp; smallyes '' |\n\t\t{ ${line.replace("in_target", "in_target_nofail")}; ${line}; }\n\tdone\n`,
+  );
+  assert.throws(() => adaptSecondStage(common.replace(line, "true")), /pre-dependency install/);
 });

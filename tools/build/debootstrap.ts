@@ -37,6 +37,8 @@ export async function build(dist: string): Promise<void> {
   writeFileSync(join(tree, "functions"), adaptFunctions(readFileSync(join(share, "functions"), "utf8")));
   // The suite scripts are mostly links to a few real ones; links are kept as links.
   cpSync(join(share, "scripts"), join(tree, "scripts"), { recursive: true, verbatimSymlinks: true });
+  const common = join(tree, "scripts/debian-common");
+  writeFileSync(common, adaptSecondStage(readFileSync(common, "utf8")));
   for (const [suite, script] of Object.entries(aliases)) {
     const link = join(tree, "scripts", suite);
     if (!exists(link) && exists(join(tree, "scripts", script))) symlinkSync(script, link);
@@ -74,6 +76,23 @@ export function adaptFunctions(functions: string): string {
     if (!found.test(adapted)) throw new Error(`debootstrap's functions changed: cannot adjust (${what})`);
   }
   return adapted;
+}
+
+/**
+ * The second stage of every Debian release installs the packages that others pre-depend on first,
+ * each with the dependencies it needs, in one dpkg run. Where such a set holds a package that
+ * pre-depends on another of the same set, that run cannot install it: with init and systemd-sysv
+ * left out (a container has an init of its own), trixie's cron-daemon-common brings in systemd,
+ * which pre-depends on libsystemd-shared, and the deploy ends. A first run, whose failures do not
+ * count, configures what the rest pre-depend on; the second installs what waited for it and is
+ * the one whose failure ends the stage (packages already installed are skipped).
+ */
+export function adaptSecondStage(common: string): string {
+  const install =
+    /^(\t+)in_target (dpkg --force-overwrite --force-confold --skip-same-version --install \$\(debfor \$predep\))$/m;
+  if (!install.test(common))
+    throw new Error("debootstrap's debian-common changed: cannot adjust (the pre-dependency install)");
+  return common.replace(install, "$1{ in_target_nofail $2; in_target $2; }");
 }
 
 function exists(path: string): boolean {
