@@ -4,8 +4,9 @@
 // mirror carries. Each ends with a command through `shell` and a package installed with apt-get
 // inside. The cases run side by side, each in a scratch environment of its own.
 //
-// Unstable changes by the hour and is at times not installable as a whole: its failure is reported
-// with the lines that show why and counted as skipped, not failed.
+// Testing and unstable change by the hour and are at times not installable as a whole: a failure
+// of theirs whose lines tell of the archive's own state is reported with those lines and counted
+// as skipped, not failed.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -24,11 +25,15 @@ interface Case {
   archiveMayFail?: boolean;
 }
 
+/** What apt and dpkg say when the archive itself cannot be installed from as it is. */
+const archiveState =
+  /is expired|unmet dependencies|pre-dependency problem|Broken packages|Unable to correct problems|has no installation candidate/;
+
 const cases: Case[] = [
   { name: "defaults" },
   { name: "oldstable", suite: "oldstable" },
   { name: "stable", suite: "stable" },
-  { name: "testing", suite: "testing" },
+  { name: "testing", suite: "testing", archiveMayFail: true },
   { name: "unstable", suite: "unstable", archiveMayFail: true },
 ];
 
@@ -69,11 +74,10 @@ describe("Debian releases, deployed by chroot", { skip: process.arch !== "x64" &
         }
         const env = new E2eEnv(`suite-${c.name}`);
         try {
-          // Only what the archive gave can be the archive's fault: its packages must have reached dpkg.
+          // Only a failure whose lines tell of the archive's own state is not counted.
           const failed = (what: string): void => {
             const why = `${c.name}: ${what}, see ${env.log}\n${reasons(env.log)}`;
-            const read = /^I: Installing core packages/m.test(readFileSync(env.log, "utf8"));
-            if (!c.archiveMayFail || !read) assert.fail(why);
+            if (!c.archiveMayFail || !archiveState.test(readFileSync(env.log, "utf8"))) assert.fail(why);
             t.diagnostic(`not counted, the archive's own state: ${why}`);
             t.skip(`${c.name} could not be installed from the archive as it is today`);
           };
@@ -103,7 +107,21 @@ describe("Debian releases, deployed by chroot", { skip: process.arch !== "x64" &
           assert.match(shell.stdout, /^(\d+\.\d+|[a-z]+\/sid)$/m);
 
           // Plain words only: the same command whether shell runs them as words or as one line.
-          const update = await env.cli(["shell", "apt-get", "-q", "update"]);
+          let update = await env.cli(["shell", "apt-get", "-q", "update"]);
+          const expired = /^E: Release file .* is expired.*$/m.exec(update.stdout)?.[0];
+          if (update.status !== 0 && expired !== undefined) {
+            // The mirror's copy of a release that must be renewed every few days is older than this
+            // machine's clock: reported, and read once more without that check.
+            t.diagnostic(`${c.name}: the archive's ${expired.slice(3)}`);
+            update = await env.cli([
+              "shell",
+              "apt-get",
+              "-q",
+              "-o",
+              "Acquire::Check-Valid-Until=false",
+              "update",
+            ]);
+          }
           if (update.status !== 0) return failed("apt-get update failed");
           const install = await env.cli([
             "shell",

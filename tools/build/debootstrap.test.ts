@@ -38,7 +38,7 @@ test("the second stage installs a pre-dependency set in two runs, the second one
   const out = adaptSecondStage(common);
   assert.equal(
     out,
-    `\twhile predep=$(get_next_predep); do\n\t\tp; smallyes '' |\n\t\t{ ${line.replace("in_target", "in_target_nofail")}; ${line}; }\n\tdone\n`,
+    `\twhile predep=$(get_next_predep); do\n\t\tp; smallyes '' |\n\t\t{ ${line.replace("in_target", "in_target_nofail")}; ${line} && in_target dpkg --force-confold --configure --pending; }\n\tdone\n`,
   );
   assert.throws(() => adaptSecondStage(common.replace(line, "true")), /pre-dependency install/);
 });

@@ -85,14 +85,18 @@ export function adaptFunctions(functions: string): string {
  * left out (a container has an init of its own), trixie's cron-daemon-common brings in systemd,
  * which pre-depends on libsystemd-shared, and the deploy ends. A first run, whose failures do not
  * count, configures what the rest pre-depend on; the second installs what waited for it and is
- * the one whose failure ends the stage (packages already installed are skipped).
+ * the one whose failure ends the stage (packages already installed are skipped), and what the
+ * first run could only unpack is configured then (else the loop would be offered it again).
  */
 export function adaptSecondStage(common: string): string {
   const install =
     /^(\t+)in_target (dpkg --force-overwrite --force-confold --skip-same-version --install \$\(debfor \$predep\))$/m;
   if (!install.test(common))
     throw new Error("debootstrap's debian-common changed: cannot adjust (the pre-dependency install)");
-  return common.replace(install, "$1{ in_target_nofail $2; in_target $2; }");
+  return common.replace(
+    install,
+    "$1{ in_target_nofail $2; in_target $2 && in_target dpkg --force-confold --configure --pending; }",
+  );
 }
 
 function exists(path: string): boolean {
