@@ -87,7 +87,7 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
   { name: "lbzip2", path: "usr/bin/lbzip2", packages: ["lbzip2"] },
   { name: "xz", path: "usr/bin/xz", packages: ["xz-utils", "liblzma5"] },
   // Arch's packages are zstd-compressed tar archives; BusyBox has no zstd.
-  { name: "zstd", path: "usr/bin/zstd", packages: ["zstd", "zlib1g", "liblzma5", "liblz4-1"] },
+  { name: "zstd", path: "usr/bin/zstd", packages: ["zstd", "zlib1g", "liblzma5", "liblz4-1", "libxxhash0"] },
   // The RPM installers' payloads are zstd-compressed on every current release, which BusyBox's
   // rpm2cpio cannot read: RPM's own rpm2cpio reads every compression.
   {
@@ -97,9 +97,21 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
       "rpm2cpio",
       "librpm10|librpm9",
       "librpmio10|librpmio9",
+      // Since Debian 13 rpm2cpio reads the payload with libarchive and checks with Sequoia; the
+      // older release's name after "|" is one the older rpm2cpio needs anyway.
+      "libarchive13t64|libarchive13",
+      "librpm-sequoia-1|libgcrypt20",
+      "libnettle8t64|libnettle8",
+      "libhogweed6t64|libhogweed6",
+      "libgmp10",
+      "libacl1",
+      "libxml2",
+      "liblz4-1",
+      "libxxhash0",
+      "libgcc-s1",
       "libpopt0",
       "libcap2",
-      "liblua5.4-0|liblua5.3-0",
+      "liblua5.3-0",
       "libsqlite3-0",
       "libgcrypt20",
       "libgpg-error0",
@@ -389,7 +401,14 @@ export async function build(dist: string): Promise<void> {
     rmSync(join(bin, "e2fsck"), { force: true });
     place(inTree(trees.get("e2fsck-static")!, "sbin/e2fsck.static"), join(bin, "e2fsck"));
     for (const emulator of family.emulators) {
-      const program = emulatorProgram(trees.get("qemu-user-static")!, trees.get("qemu-user")!, emulator);
+      let program = emulatorProgram(trees.get("qemu-user-static")!, trees.get("qemu-user")!, emulator);
+      if (program === "") {
+        // Debian 13 builds no 64-bit guests for 32-bit hosts: the release before it still does.
+        const older = await debianPackages(
+          ["qemu-user-static", "qemu-user"].map((name) => ({ name, arch: family.arch, suite: "oldstable" })),
+        );
+        program = emulatorProgram(older[0], older[1], emulator);
+      }
       if (program === "") throw new Error(`${emulator} is not in Debian's qemu-user-static (${family.arch})`);
       place(program, join(bin, emulator));
     }
