@@ -58,7 +58,7 @@ export async function build(dist: string): Promise<void> {
   writeFileSync(cli, text);
   chmodSync(cli, 0o755);
   // The cache of the program before this build no longer fits it.
-  rmSync(cli + ".cache", { force: true });
+  for (const family of ["", ".arm64", ".arm"]) rmSync(cli + family + ".cache", { force: true });
   mkdirSync(join(env, "bin"), { recursive: true });
   rmSync(join(env, "bin/karvan"), { force: true });
   symlinkSync("../cli", join(env, "bin/karvan"));
