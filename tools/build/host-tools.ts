@@ -147,7 +147,13 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
 
 // Since Debian 13 qemu-user itself is built statically, and qemu-user-static only links the
 // "-static" names to its programs.
-const staticPackages = ["busybox-static", "e2fsck-static", "qemu-user-static", "qemu-user", "libc6"];
+const emulatorPackages = ["qemu-user-static", "qemu-user"];
+const staticPackages = ["busybox-static", "e2fsck-static", ...emulatorPackages, "libc6"];
+
+// The emulators alone come from the release before the newest: Debian 13's QEMU (10.0) crashes
+// running the 32-bit ARM Node.js (which the build's code cache warm-up runs), and builds no 64-bit
+// guests for 32-bit hosts.
+const emulatorSuite = "oldstable";
 
 // npm's Node.js builds are linked against the GNU C library, which a device does not have: the
 // runtime is carried like the dynamic tools, with the libraries of these packages.
@@ -385,6 +391,7 @@ export async function build(dist: string): Promise<void> {
     [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => t.packages)].map((name) => ({
       name,
       arch: f.arch,
+      suite: emulatorPackages.includes(name) ? emulatorSuite : undefined,
     })),
   );
   const unique = [...new Map(wanted.map((w) => [`${w.name}:${w.arch}`, w])).values()];
@@ -424,14 +431,7 @@ export async function build(dist: string): Promise<void> {
     rmSync(join(bin, "e2fsck"), { force: true });
     place(inTree(trees.get("e2fsck-static")!, "sbin/e2fsck.static"), join(bin, "e2fsck"));
     for (const emulator of family.emulators) {
-      let program = emulatorProgram(trees.get("qemu-user-static")!, trees.get("qemu-user")!, emulator);
-      if (program === "") {
-        // Debian 13 builds no 64-bit guests for 32-bit hosts: the release before it still does.
-        const older = await debianPackages(
-          ["qemu-user-static", "qemu-user"].map((name) => ({ name, arch: family.arch, suite: "oldstable" })),
-        );
-        program = emulatorProgram(older[0], older[1], emulator);
-      }
+      const program = emulatorProgram(trees.get("qemu-user-static")!, trees.get("qemu-user")!, emulator);
       if (program === "") throw new Error(`${emulator} is not in Debian's qemu-user-static (${family.arch})`);
       place(program, join(bin, emulator));
     }
