@@ -12,7 +12,7 @@ import {
 import { dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
-import { prootOptions, prootTmpDir } from "./exec.ts";
+import { prootOptionsFor, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
@@ -111,7 +111,7 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
     copyFileSync(busybox, root + inner);
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
-      const optional = await prootOptions(env);
+      const optional = await prootOptionsFor(env, root);
       const tar = [inner, "tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"];
       return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
     }

@@ -16,6 +16,7 @@ export const LAYERS: readonly (readonly string[])[] = [
     "settings",
     "resolver",
     "children",
+    "proc-stand-ins",
   ],
   ["api"],
   ["run", "files", "host", "pids", "profile", "progress", "packages", "help", "download", "synckey", "lock"],
