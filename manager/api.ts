@@ -59,6 +59,16 @@ export interface RunOptions {
   service?: boolean;
 }
 
+/** A live meter: see Kit.meter. */
+export interface Meter {
+  /** False where nothing is drawn (no terminal). */
+  active: boolean;
+  /** Counts items done and bytes moved since the last call. */
+  add(items: number, bytes: number): void;
+  /** Removes the meter's line, leaving the output as it was before it. */
+  end(): void;
+}
+
 export interface Captured {
   status: number;
   stdout: string;
@@ -139,6 +149,19 @@ export interface KitFiles {
  * PACKAGE_CACHE_SIZE megabytes). Names are paths below it; a file counts only while its digest
  * matches, and a cache that cannot be read or written answers as one that holds nothing.
  */
+/** Signatures of what a mirror publishes, checked by gpgv. */
+export interface KitSignatures {
+  /**
+   * The keyring a setting names: its path; "" after a warning line when the setting is empty (go on
+   * with digests alone); null when it names no file (fail).
+   */
+  keyring(s: Scope, name: Setting): string | null;
+  /** The text a clear-signed text holds, when the keyring made its signature; else null. */
+  clearSigned(s: Scope, keyring: string, text: string): Promise<string | null>;
+  /** True when the signature (armoured or binary) is the keyring's signature of the file at a path. */
+  detached(s: Scope, keyring: string, signature: string, path: string): Promise<boolean>;
+}
+
 export interface KitPackageCache {
   /** The host path of a name of the cache. */
   path(s: Scope, name: string): string;
@@ -188,6 +211,12 @@ export interface Kit {
   statusLine(name: string, started: boolean): void;
   /** One parameter's help entry: option and current value, description, empty line. */
   helpEntry(s: Scope, param: string, description: string): void;
+  /**
+   * A live meter for work the user waits on, on a terminal only: one line redrawn in place
+   * ("Fetching packages 37/112, 14/41 MB, 3.1 MB/s"), taken away by end(). Without a terminal it
+   * prints nothing.
+   */
+  meter(label?: string, totals?: { items?: number; bytes?: number }): Meter;
 
   // Commands
   /** One word quoted for a shell command line. */
@@ -247,6 +276,8 @@ export interface Kit {
   fetchText(s: Scope, url: string): Promise<string | null>;
   /** The environment's package cache: fetched files kept by name and digest, and texts. */
   packageCache: KitPackageCache;
+  /** gpgv's checks of what a mirror publishes, against a distribution's keyring setting. */
+  signatures: KitSignatures;
 
   // Services
   /** The pid files whose real path lies inside the container. */
@@ -298,6 +329,11 @@ export interface Kit {
    * "bz2", "xz"; any other fails), nothing of it landing outside the container; 0 or 1.
    */
   unpackFile(s: Scope, file: string): Promise<number>;
+  /**
+   * Unpacks the payload of an RPM package (a host file, any payload compression) into the
+   * container, nothing of it landing outside the container; 0, or non-zero when any stage failed.
+   */
+  unpackPayload(s: Scope, file: string): Promise<number>;
   /**
    * Packs the container's own tree (owners, modes, device nodes and links as they are; nothing
    * mounted in it) into a host file compressed by its name's ending, without the paths LEFTOUT

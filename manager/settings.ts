@@ -96,6 +96,15 @@ export const settings = {
   SLACKWARE_MIRROR: "https://mirrors.slackware.com/slackware/",
   /** The Slackware ARM archive, path "/slackwarearm/". */
   SLACKWARE_ARM_MIRROR: "https://ftp.arm.slackware.com/slackwarearm/",
+  // The keys that sign what these mirrors publish, for gpgv (a keyring file of the projects'
+  // release keys). Debian packages none of them, so none is shipped: a site that sets one gets
+  // every index and archive checked by signature; without one the digests alone are checked.
+  /** Alpine's release keys: the minimal root archive's ".asc" signature. */
+  ALPINE_KEYRING: "",
+  /** Gentoo's release keys: the clear-signed stage3 index and digest files. */
+  GENTOO_KEYRING: "",
+  /** Slackware's key: the signature "CHECKSUMS.md5.asc" of the release's digest list. */
+  SLACKWARE_KEYRING: "",
 } as const;
 
 export type Setting = keyof typeof settings;

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { describe, test } from "node:test";
 import { alpineMirror } from "../fixtures/alpine.ts";
+import { releaseKeyring } from "../helpers/signing.ts";
 import { fileNamespace, installerLines, withInstall, type Install } from "../fixtures/installer-lab.ts";
 
 const ns = fileNamespace();
@@ -27,6 +28,8 @@ function install(
         ARCH: "x86_64",
         SOURCE_PATH: server.url("/alpine/"),
         EXTRA_PACKAGES: "openssh  bash",
+        // The site's keyring of the project's release key, unless a test leaves it out.
+        ALPINE_KEYRING: releaseKeyring(),
         ...o.profile,
       }),
       uid: o.uid,
@@ -82,6 +85,8 @@ describe("bootstrap/alpine", () => {
   const failures: { name: string; o: Parameters<typeof install>[0] }[] = [
     { name: "an archive that does not match the index's sha256", o: { tampered: true } },
     { name: "a suite the mirror does not hold", o: { profile: { SUITE: "edge" } } },
+    { name: "an archive signed by another key", o: { signedBy: "other" } },
+    { name: "a keyring setting that names no file", o: { profile: { ALPINE_KEYRING: "/nonexistent.gpg" } } },
   ];
   for (const c of failures) {
     test(`${c.name} fails the retrieval, and nothing is unpacked`, async () => {
@@ -98,6 +103,18 @@ describe("bootstrap/alpine", () => {
       });
     });
   }
+
+  test("without a keyring the archive is checked by its digest alone, and a line says so", async () => {
+    await install({ signedBy: "other", profile: { ALPINE_KEYRING: "" } }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 0, r.stdout);
+      assert.match(
+        lines(r.stdout),
+        /^:: Installing bootstrap\/alpine \.\.\. \nWarning: no keyring is set \(ALPINE_KEYRING\): the digests are checked, but not their signature\.\nRetrieving rootfs archive \.\.\. done\n/,
+      );
+      assert.ok(existsSync(t.root("/etc/alpine-release")));
+    });
+  });
 
   test("a failing apk add fails the deploy; a failing apk update does not", async () => {
     await install({ apkStatuses: [1, 2] }, async (t) => {

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { gentooMirror, STAGE3_DATE } from "../fixtures/gentoo.ts";
+import { releaseKeyring } from "../helpers/signing.ts";
 import type { Fault } from "../helpers/http-fixture.ts";
 import { fileNamespace, installerLines, withInstall, type Install } from "../fixtures/installer-lab.ts";
 
@@ -15,7 +16,7 @@ const ns = fileNamespace();
 const STAGE3 = `/gentoo-distfiles/releases/amd64/autobuilds/${STAGE3_DATE}/stage3-amd64-openrc-${STAGE3_DATE}.tar.xz`;
 
 function install(
-  o: Parameters<typeof gentooMirror>[1] & { fault?: Fault; arch?: string },
+  o: Parameters<typeof gentooMirror>[1] & { fault?: Fault; arch?: string; keyring?: string },
   body: (t: Install) => Promise<void>,
 ): Promise<void> {
   return withInstall(
@@ -27,6 +28,8 @@ function install(
       profile: (server) => ({
         ARCH: o.arch ?? "amd64",
         SOURCE_PATH: server.url("/gentoo-distfiles/releases/"),
+        // The site's keyring of the release key, unless a test leaves it out.
+        GENTOO_KEYRING: o.keyring ?? releaseKeyring(),
       }),
     },
     body,
@@ -85,6 +88,17 @@ describe("bootstrap/gentoo", () => {
         `COMMON_FLAGS="-O2 -pipe"\nCFLAGS="\${COMMON_FLAGS}"\nMAKEOPTS="-j${processors + 1}"\n`,
       );
       assert.deepEqual(readdirSync(t.root("/tmp")), [], "the stage3 copy is removed");
+      // The package user keeps its network group after the core group's own configure, in this
+      // deploy and in every later one.
+      const inet = () =>
+        t
+          .read("/etc/group")
+          .split("\n")
+          .find((l) => l.startsWith("aid_inet:"));
+      assert.equal(inet(), "aid_inet:x:3003:android,portage");
+      const again = await t.env.cli(["deploy", "-c"]);
+      assert.equal(again.status, 0, again.stdout);
+      assert.equal(inet(), "aid_inet:x:3003:android,portage");
     });
   });
 
@@ -156,6 +170,27 @@ describe("bootstrap/gentoo", () => {
       ]);
       assert.ok(!existsSync(t.root("/tampered")) && !existsSync(t.root("/etc/gentoo-release")));
       assert.deepEqual(readdirSync(t.root("/tmp")), []);
+    });
+  });
+
+  test("an index and digests signed by another key are not believed: no stage3 is fetched", async () => {
+    await install({ signedBy: "other" }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 1);
+      assert.deepEqual(ownLines(r.stdout).slice(-2), ["Getting repository path ... fail", ""]);
+      assert.ok(!t.server.log.some((q) => q.path === STAGE3));
+    });
+  });
+
+  test("without a keyring the digests alone are checked, and a line says so", async () => {
+    await install({ signedBy: "other", keyring: "" }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 0, r.stdout);
+      assert.deepEqual(ownLines(r.stdout).slice(1, 4), [
+        "Preparing for deployment ... done",
+        "Warning: no keyring is set (GENTOO_KEYRING): the digests are checked, but not their signature.",
+        "Getting repository path ... done",
+      ]);
     });
   });
 

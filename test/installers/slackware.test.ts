@@ -7,6 +7,7 @@ import { existsSync, lstatSync, readdirSync, readlinkSync, statSync } from "node
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { BASE, EXTRA, SUITE, slackwareMirror } from "../fixtures/slackware.ts";
+import { releaseKeyring } from "../helpers/signing.ts";
 import { fileNamespace, installerLines, withInstall, type Install } from "../fixtures/installer-lab.ts";
 
 const ns = fileNamespace();
@@ -14,6 +15,7 @@ const ns = fileNamespace();
 function install(
   o: Parameters<typeof slackwareMirror>[1],
   body: (t: Install) => Promise<void>,
+  profile: Record<string, string> = {},
 ): Promise<void> {
   return withInstall(
     ns(),
@@ -26,6 +28,9 @@ function install(
         SOURCE_PATH: server.url("/slackware/"),
         // extra/ssh installs its package through slackpkg_install inside the container.
         INCLUDE: "bootstrap extra/ssh",
+        // The site's keyring of the release key, unless a test leaves it out.
+        SLACKWARE_KEYRING: releaseKeyring(),
+        ...profile,
       }),
     },
     body,
@@ -95,5 +100,31 @@ describe("bootstrap/slackware", () => {
       assert.ok(!existsSync(t.root("/var/log/tampered")), "its doinst.sh did not run");
       assert.ok(!existsSync(t.root("/etc/passwd")));
     });
+  });
+
+  test("a digest list signed by another key is not believed: nothing is fetched or unpacked", async () => {
+    await install({ signedBy: "other" }, async (t) => {
+      const r = await t.env.cli(["deploy"]);
+      assert.equal(r.status, 1);
+      assert.deepEqual(installed(r.stdout).slice(-2), ["Retrieving packages list ... fail", ""]);
+      assert.ok(!t.server.log.some((q) => /\.t[gx]z$/.test(q.path)), "no package fetched");
+      assert.ok(!existsSync(t.root("/etc/passwd")));
+    });
+  });
+
+  test("without a keyring the digests alone are checked, and a line says so", async () => {
+    await install(
+      { signedBy: "other" },
+      async (t) => {
+        const r = await t.env.cli(["deploy"]);
+        assert.equal(r.status, 0, r.stdout);
+        assert.deepEqual(installed(r.stdout).slice(1, 4), [
+          `URL: ${t.server.url(`/slackware/slackware-${SUITE}/`)}slackware`,
+          "Warning: no keyring is set (SLACKWARE_KEYRING): the digests are checked, but not their signature.",
+          "Preparing for deployment ... done",
+        ]);
+      },
+      { SLACKWARE_KEYRING: "" },
+    );
   });
 });

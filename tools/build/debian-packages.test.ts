@@ -6,7 +6,9 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { cacheRoot, debianPackage } from "./debian-packages.ts";
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { cacheRoot, debianPackage, debianPackages, newestFirst } from "./debian-packages.ts";
 import { builtMirrors } from "./mirrors.ts";
 
 const cache = mkdtempSync(join(tmpdir(), "karvan-build-cache-"));
@@ -39,6 +41,50 @@ test("a cached package comes from the cache with no archive reachable; a missing
     debianPackage("busybox-static", "mipsel"),
     /Debian package busybox-static \(mipsel\) could not be fetched/,
   );
+});
+
+test("each release has a cache of its own; a package that no release carries fails naming each one asked", async () => {
+  process.env.KARVAN_BUILD_CACHE = cache;
+  process.env.DEBIAN_MIRROR = await deadMirror();
+  process.env.DEBIAN_SUITE = "bookworm";
+  const cases: { suite?: string; root: string }[] = [
+    { root: cacheRoot() },
+    { suite: "bookworm", root: cacheRoot() },
+    { suite: "unstable", root: cacheRoot("unstable") },
+    { suite: "newest", root: cacheRoot("newest") },
+  ];
+  assert.equal(new Set(cases.map((c) => c.root)).size, 3);
+  for (const c of cases) mkdirSync(join(c.root, "packages", "debootstrap_all"), { recursive: true });
+  const trees = await debianPackages(
+    cases.map((c) => ({ name: "debootstrap", arch: "all", suite: c.suite })),
+  );
+  assert.deepEqual(
+    trees,
+    cases.map((c) => join(c.root, "packages", "debootstrap_all")),
+  );
+  await assert.rejects(debianPackage("no-such-tool", "all", "newest"), (e: Error) => {
+    for (const suite of newestFirst) assert.match(e.message, new RegExp(`from ${suite}:`));
+    return true;
+  });
+});
+
+test("from the archive: 'newest' takes the newest release's package, a named release its own", async () => {
+  process.env.KARVAN_BUILD_CACHE = cache;
+  delete process.env.DEBIAN_MIRROR;
+  delete process.env.DEBIAN_SUITE;
+  const [newest, stable] = await debianPackages([
+    { name: "debootstrap", arch: "all", suite: "newest" },
+    { name: "debootstrap", arch: "all", suite: "stable" },
+  ]);
+  const read = (tree: string, file: string): string => readFileSync(join(tree, file), "utf8").trim();
+  assert.equal(read(newest, ".suite"), newestFirst[0]);
+  assert.equal(read(stable, ".suite"), "stable");
+  const compare = (op: string): void => {
+    execFileSync("dpkg", ["--compare-versions", read(newest, ".version"), op, read(stable, ".version")]);
+  };
+  compare("ge");
+  // An Architecture "all" package, fetched under the build machine's own architecture.
+  assert.ok(readFileSync(join(newest, "usr/sbin/debootstrap"), "utf8").startsWith("#!"));
 });
 
 test("the build's mirrors: its environment first, then the host's apt sources, with a final /", () => {

@@ -3,11 +3,13 @@
 //
 //   const tree = await debianPackage("busybox-static", "arm64"); // tree + "/bin/busybox"
 //   const trees = await debianPackages([{ name: "proot", arch: "armhf" }, …]);
+//   const [tool] = await debianPackages([{ name: "debootstrap", arch: "all", suite: "newest" }]);
 //   const source = await debianSource("base-installer"); // the unpacked source tree
 //
-// apt runs with a configuration and state of its own (a temporary directory per process, holding
-// only the package lists of the architectures asked for), so the host's apt state, its list of
-// architectures and other builds running at the same time are left alone. What it fetched is
+// apt runs with a configuration and state of its own (a temporary directory per process and
+// release, holding only the package lists of that release and of the architectures asked for), so
+// the host's apt state, its list of architectures and other builds running at the same time are
+// left alone. Each release has a cache of its own. What it fetched is
 // unpacked beside its final place and renamed into it, so two builds never see half a tree; a
 // package that is in the cache is never fetched again. Delete the cache to pick up newer releases.
 //
@@ -39,7 +41,16 @@ export interface Wanted {
    * a package of Architecture "all" (a keyring, scripts).
    */
   arch: string;
+  /**
+   * The release to take it from: a suite or code name of the archive ("unstable", "trixie"), or
+   * "newest" for the newest of `newestFirst` that carries the package. By default the build's own
+   * release (buildSuite).
+   */
+  suite?: string;
 }
+
+/** The releases that "newest" tries, newest first. */
+export const newestFirst = ["unstable", "testing", "stable", "oldstable"];
 
 const keyring = "/usr/share/keyrings/debian-archive-keyring.gpg";
 
@@ -77,14 +88,17 @@ export function buildSuite(): string {
   return "stable";
 }
 
-/** The cache for the current archive and release (other archives get caches of their own). */
-export function cacheRoot(): string {
+/** The cache for the archive and a release, by default the build's (each gets a cache of its own). */
+export function cacheRoot(suite = buildSuite()): string {
   const base = buildCacheBase();
-  const key = createHash("sha1").update(`${buildMirror()} ${buildSuite()}`).digest("hex").slice(0, 12);
+  const key = createHash("sha1").update(`${buildMirror()} ${suite}`).digest("hex").slice(0, 12);
   return join(base, "debian", key);
 }
 
-/** apt with a private configuration: only the Debian archive, only the architectures asked for. */
+/**
+ * apt with a private configuration: only the Debian archive, one release of it, only the
+ * architectures asked for.
+ */
 class Apt {
   private readonly dir = mkdtempSync(join(tmpdir(), "karvan-apt-"));
   readonly lists = join(this.dir, "lists");
@@ -92,7 +106,7 @@ class Apt {
   private sources = false;
   private updated: Promise<void> | undefined;
 
-  constructor() {
+  constructor(readonly suite: string) {
     for (const sub of [
       "lists/partial",
       "cache/archives/partial",
@@ -133,11 +147,12 @@ class Apt {
     const missing = archs.filter((a) => a !== "all" && !this.archs.has(a));
     if (this.updated !== undefined && missing.length === 0 && (this.sources || !sources)) return this.updated;
     const before = this.updated ?? Promise.resolve();
+    // Marked at once, so that a call made while this one reads the lists waits for it.
+    for (const a of missing) this.archs.add(a);
     this.updated = before.then(async () => {
-      for (const a of missing) this.archs.add(a);
       this.sources ||= sources;
       const mirror = buildMirror();
-      const suite = buildSuite();
+      const suite = this.suite;
       const lines = [`deb [signed-by=${keyring}] ${mirror} ${suite} main`];
       if (this.sources) {
         for (const s of sourceSuites()) lines.push(`deb-src [signed-by=${keyring}] ${mirror} ${s} main`);
@@ -155,54 +170,95 @@ class Apt {
   }
 }
 
-let apt: Apt | undefined;
+const apts = new Map<string, Apt>();
 
-/** The directory holding the unpacked files of Debian's package `name` for `arch`. */
-export async function debianPackage(name: string, arch: string): Promise<string> {
-  return (await debianPackages([{ name, arch }]))[0];
+/** The private apt of a release of the build's archive. */
+function aptOf(suite: string): Apt {
+  const key = `${buildMirror()} ${suite}`;
+  let a = apts.get(key);
+  if (a === undefined) apts.set(key, (a = new Apt(suite)));
+  return a;
 }
 
-/** Like debianPackage for several packages at once (one reading of the package lists for all). */
+/** The directory holding the unpacked files of Debian's package `name` for `arch`. */
+export async function debianPackage(name: string, arch: string, suite?: string): Promise<string> {
+  return (await debianPackages([{ name, arch, suite }]))[0];
+}
+
+/** Like debianPackage for several packages at once (one reading of each release's lists for all). */
 export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
-  const root = cacheRoot();
-  const finalOf = (w: Wanted): string => join(root, "packages", `${w.name}_${w.arch}`);
+  const finalOf = (w: Wanted): string =>
+    join(cacheRoot(w.suite ?? buildSuite()), "packages", `${w.name}_${w.arch}`);
   const missing = wanted.filter((w) => !existsSync(finalOf(w)));
-  if (missing.length > 0) {
-    apt ??= new Apt();
-    const a = apt;
-    try {
-      await a.ready([...new Set(missing.map((w) => w.arch))], false);
-    } catch (e) {
-      const names = missing.map((w) => `${w.name} (${w.arch})`).join(", ");
-      throw new Error(`Debian package ${names} could not be fetched: ${(e as Error).message}`);
-    }
-    // Every fetch is let finish (none is left half-unpacked), then the first failure is told.
-    const results = await Promise.allSettled(
-      missing.map((w) =>
-        intoCache(finalOf(w), async (stage) => {
-          const debs = join(stage, ".deb");
-          mkdirSync(debs);
-          try {
-            const spec = w.arch === "all" ? w.name : `${w.name}:${w.arch}`;
-            await run("apt-get", [...a.options(), "download", spec], debs);
-          } catch (e) {
-            throw new Error(
-              `Debian package ${w.name} (${w.arch}) could not be fetched: ${(e as Error).message}`,
-            );
-          }
-          const [deb] = readdirSync(debs).filter((n) => n.endsWith(".deb"));
-          if (deb === undefined) throw new Error(`Debian package ${w.name} (${w.arch}) could not be fetched`);
-          await run("dpkg-deb", ["-x", join(debs, deb), stage]);
-          // The version unpacked, for the build's notes: name_version_arch.deb.
-          writeFileSync(join(stage, ".version"), deb.split("_")[1] + "\n");
-          rmSync(debs, { recursive: true });
-        }),
-      ),
-    );
-    const failed = results.find((r) => r.status === "rejected");
-    if (failed) throw failed.reason;
+  const bySuite = new Map<string, Wanted[]>();
+  for (const w of missing) {
+    const suite = w.suite ?? buildSuite();
+    bySuite.set(suite, [...(bySuite.get(suite) ?? []), w]);
   }
+  // Every fetch is let finish (none is left half-unpacked), then the first failure is told.
+  const results = await Promise.allSettled(
+    [...bySuite].map(([suite, ws]) =>
+      suite === "newest" ? Promise.all(ws.map((w) => newest(w, finalOf(w)))) : fetchInto(suite, ws, finalOf),
+    ),
+  );
+  const failed = results.find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
   return wanted.map(finalOf);
+}
+
+/** Fetches and unpacks packages of one release into their places in the cache. */
+async function fetchInto(suite: string, ws: Wanted[], finalOf: (w: Wanted) => string): Promise<void> {
+  const a = aptOf(suite);
+  try {
+    await a.ready([...new Set(ws.map((w) => w.arch))], false);
+  } catch (e) {
+    const names = ws.map((w) => `${w.name} (${w.arch})`).join(", ");
+    throw new Error(`Debian package ${names} could not be fetched: ${(e as Error).message}`);
+  }
+  const results = await Promise.allSettled(
+    ws.map((w) =>
+      intoCache(finalOf(w), async (stage) => {
+        const debs = join(stage, ".deb");
+        mkdirSync(debs);
+        try {
+          const spec = w.arch === "all" ? w.name : `${w.name}:${w.arch}`;
+          await run("apt-get", [...a.options(), "download", spec], debs);
+        } catch (e) {
+          throw new Error(
+            `Debian package ${w.name} (${w.arch}) could not be fetched from ${suite}: ${(e as Error).message}`,
+          );
+        }
+        const [deb] = readdirSync(debs).filter((n) => n.endsWith(".deb"));
+        if (deb === undefined) throw new Error(`Debian package ${w.name} (${w.arch}) could not be fetched`);
+        await run("dpkg-deb", ["-x", join(debs, deb), stage]);
+        // The version unpacked and its release, for the build's notes: name_version_arch.deb.
+        writeFileSync(join(stage, ".version"), deb.split("_")[1] + "\n");
+        writeFileSync(join(stage, ".suite"), suite + "\n");
+        rmSync(debs, { recursive: true });
+      }),
+    ),
+  );
+  const failed = results.find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
+/**
+ * A package from the newest release that carries it: each release of `newestFirst` is asked in
+ * turn, and the first one that has it fills the "newest" cache (its .suite names the release).
+ */
+async function newest(w: Wanted, final: string): Promise<void> {
+  const tried: string[] = [];
+  for (const suite of newestFirst) {
+    try {
+      await fetchInto(suite, [w], () => final);
+      return;
+    } catch (e) {
+      tried.push((e as Error).message);
+    }
+  }
+  throw new Error(
+    `Debian package ${w.name} (${w.arch}) is in none of ${newestFirst.join(", ")}:\n${tried.join("\n")}`,
+  );
 }
 
 function sourceSuites(): string[] {
@@ -261,7 +317,7 @@ async function nativeTarball(name: string, lists: string, into: string): Promise
 export async function debianSource(name: string): Promise<string> {
   const final = join(cacheRoot(), "sources", name);
   return intoCache(final, async (stage) => {
-    apt ??= new Apt();
+    const apt = aptOf(buildSuite());
     await apt.ready([], true);
     const work = join(stage, ".work");
     mkdirSync(work);

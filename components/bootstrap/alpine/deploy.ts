@@ -53,9 +53,11 @@ const component: Component = (s, k) => {
   s.def("do_install", async (s) => {
     if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
     k.section(s, "Installing");
+    const keyring = k.signatures.keyring(s, "ALPINE_KEYRING");
 
     k.begin("Retrieving rootfs archive");
-    if (k.is_ok(await retrieveRootfs(s), "fail", "done") !== 0) return 1;
+    const retrieved = keyring === null ? 1 : await retrieveRootfs(s, keyring);
+    if (k.is_ok(retrieved, "fail", "done") !== 0) return 1;
 
     await k.component_exec(s, "core/emulator core/mnt core/net");
 
@@ -89,9 +91,10 @@ const component: Component = (s, k) => {
 
   /**
    * Fetches the archive the release index names into the container's /tmp, checks it against the
-   * index's sha256 before anything of it is unpacked, unpacks it and removes the copy.
+   * index's sha256 and, with a KEYRING, against the signature published beside it (".asc") before
+   * anything of it is unpacked, unpacks it and removes the copy.
    */
-  async function retrieveRootfs(s: Scope): Promise<number> {
+  async function retrieveRootfs(s: Scope, keyring: string): Promise<number> {
     const releases =
       s.get("SOURCE_PATH").replace(/\/$/, "") + "/" + s.get("SUITE") + "/releases/" + s.get("ARCH");
     const index = await k.fetchText(s, releases + "/latest-releases.yaml");
@@ -106,6 +109,10 @@ const component: Component = (s, k) => {
         digest: { algorithm: "sha256", value: archive.sha256 },
       });
       if (fetched !== 0) return 1;
+      if (keyring !== "") {
+        const signature = await k.fetchText(s, releases + "/" + archive.file + ".asc");
+        if (signature === null || !(await k.signatures.detached(s, keyring, signature, copy))) return 1;
+      }
       return await k.unpackFile(s, copy);
     } finally {
       k.remove_files(s, "/tmp/" + archive.file);

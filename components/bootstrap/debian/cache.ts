@@ -29,6 +29,8 @@ interface Deb {
   /** Its path on the mirror (and in the cache's copy of it). */
   filename: string;
   sha256: string;
+  /** Its size in bytes, as the index gives it (absent in sets recorded before it was kept). */
+  size?: number;
 }
 
 /** What a deploy learnt for the next one, valid while the mirror serves the same package index. */
@@ -112,7 +114,7 @@ function findDebs(index: string, wanted: string[]): { debs: Deb[]; stanzas: stri
     const filename = field(stanza, "Filename");
     const sha256 = field(stanza, "SHA256").toLowerCase();
     if (filename === "" || filename.includes("..") || !/^[0-9a-f]{64}$/.test(sha256)) return null;
-    found.set(name, { name, filename, sha256 });
+    found.set(name, { name, filename, sha256, size: Number(field(stanza, "Size")) || undefined });
     stanzas += stanza.trim() + "\n\n";
   }
   const debs = wanted.map((n) => found.get(n));
@@ -192,7 +194,7 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
   let release: string | null = null;
   for (const signed of [fetched, had]) {
     if (signed === null) continue;
-    release = await checkRelease(s, k, keyring, dists, signed, suite);
+    release = await checkRelease(s, k, keyring, signed, suite);
     if (release === null) continue;
     if (signed !== had && !k.packageCache.writeText(s, dists + "/InRelease", signed)) return null;
     break;
@@ -289,14 +291,18 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
   const remote = (name: string) => source + "/" + name;
   const debs = set.debs;
   const files = new Map<string, string>();
+  const bytes = debs.reduce((sum, d) => sum + (d.size ?? 0), 0);
+  const shown = k.meter("Fetching packages", { items: debs.length, bytes });
   const fetchedAll = await eachAtOnce(debs, CONNECTIONS, async (d) => {
     const file = await k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
       algorithm: "sha256",
       value: d.sha256,
     });
     files.set(d.name, file);
+    shown.add(1, d.size ?? 0);
     return file !== "";
   });
+  shown.end();
   if (!fetchedAll) return null;
 
   const mirror = "file://" + k.packageCache.path(s, tree);
@@ -354,18 +360,11 @@ async function checkRelease(
   s: Scope,
   k: Kit,
   keyring: string,
-  dists: string,
   signed: string,
   suite: string,
 ): Promise<string | null> {
-  const check = dists + "/InRelease.check";
-  if (!k.packageCache.writeText(s, check, signed)) return null;
-  const r = await k.capture(
-    ["gpgv", "--quiet", "--keyring", keyring, "--output", "-", k.packageCache.path(s, check)],
-    { stdin: "null" },
-  );
-  await k.run(["rm", "-f", k.packageCache.path(s, check)]);
-  if (r.status !== 0) return null;
-  const names = [field(r.stdout, "Suite"), field(r.stdout, "Codename")];
-  return names.includes(suite) ? r.stdout : null;
+  const release = await k.signatures.clearSigned(s, keyring, signed);
+  if (release === null) return null;
+  const names = [field(release, "Suite"), field(release, "Codename")];
+  return names.includes(suite) ? release : null;
 }

@@ -90,6 +90,9 @@ export function digestOf(text: string, file: string, algorithm: Digest["algorith
 const component: Component = (s, k) => {
   s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
   s.default("SOURCE_PATH", () => k.setting(s, "GENTOO_MIRROR"));
+  // The user that fetches and builds the packages keeps Android's network group whenever the core
+  // group rebuilds the groups' member lists, after this install and in every later configure.
+  s.default("NETWORK_USERS", () => "portage");
 
   s.def("do_install", async (s) => {
     if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
@@ -99,15 +102,16 @@ const component: Component = (s, k) => {
     const made = await k.run(["mkdir", "-m", "1777", k.files.inContainer(s, "/tmp")], { stdin: "null" });
     if (k.is_ok(made, "fail", "done") !== 0) return 1;
 
+    const keyring = k.signatures.keyring(s, "GENTOO_KEYRING");
     k.begin("Getting repository path");
     const autobuilds = autobuildDir(s);
-    const stage3 = autobuilds === "" ? null : await findStage3(s, autobuilds);
+    const stage3 = autobuilds === "" || keyring === null ? null : await findStage3(s, autobuilds, keyring);
     if (k.is_ok(stage3 === null ? 1 : 0, "fail", "done") !== 0 || stage3 === null) return 1;
     const copy = "/tmp/" + stage3.local;
 
     k.begin("Retrieving stage3 archive");
     const address = autobuilds + "/" + stage3.path;
-    const digest = await publishedDigest(s, address, stage3.local);
+    const digest = await publishedDigest(s, address, stage3.local, keyring ?? "");
     const fetched =
       digest === null ? 1 : await k.download(s, address, k.files.inContainer(s, copy), { digest });
     if (k.is_ok(fetched, "fail", "done") !== 0) return 1;
@@ -187,10 +191,21 @@ const component: Component = (s, k) => {
     return autobuildsOf(s.get("SOURCE_PATH"), s.get("ARCH"), k.get_platform);
   }
 
+  /**
+   * A clear-signed text the mirror publishes: with a KEYRING what its good signature covers (null
+   * when the signature is not the keyring's), without one the text as fetched.
+   */
+  async function signedText(s: Scope, address: string, keyring: string): Promise<string | null> {
+    const text = await k.fetchText(s, address);
+    if (text === null || keyring === "") return text;
+    return await k.signatures.clearSigned(s, keyring, text);
+  }
+
   /** The stage3 of ARCH's plain index or, where the mirror names its index by variant, the openrc one. */
-  async function findStage3(s: Scope, autobuilds: string): Promise<Stage3 | null> {
+  async function findStage3(s: Scope, autobuilds: string, keyring: string): Promise<Stage3 | null> {
     for (const variant of ["", "-openrc"]) {
-      const index = await k.fetchText(s, autobuilds + "/latest-stage3-" + s.get("ARCH") + variant + ".txt");
+      const address = autobuilds + "/latest-stage3-" + s.get("ARCH") + variant + ".txt";
+      const index = await signedText(s, address, keyring);
       const found = index === null ? null : stage3Of(index);
       if (found !== null) return found;
     }
@@ -198,11 +213,16 @@ const component: Component = (s, k) => {
   }
 
   /** The digest the mirror publishes for the archive at ADDRESS: its .sha256 file, else its .DIGESTS. */
-  async function publishedDigest(s: Scope, address: string, file: string): Promise<Digest | null> {
-    const sha256 = await k.fetchText(s, address + ".sha256");
+  async function publishedDigest(
+    s: Scope,
+    address: string,
+    file: string,
+    keyring: string,
+  ): Promise<Digest | null> {
+    const sha256 = await signedText(s, address + ".sha256", keyring);
     const found = sha256 === null ? null : digestOf(sha256, file, "sha256");
     if (found !== null) return found;
-    const digests = await k.fetchText(s, address + ".DIGESTS");
+    const digests = await signedText(s, address + ".DIGESTS", keyring);
     return digests === null ? null : digestOf(digests, file, "sha512");
   }
 

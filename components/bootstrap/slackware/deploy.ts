@@ -82,12 +82,30 @@ const component: Component = (s, k) => {
     return setting === undefined ? "" : k.setting(s, setting);
   });
 
+  /**
+   * The release's digest list as fetched, when no keyring is set or the keyring's signature of it
+   * ("CHECKSUMS.md5.asc" beside it) is good; else null. The package digests are believed only then.
+   */
+  async function signedSums(s: Scope, keyring: string, sums: string): Promise<string | null> {
+    if (keyring === "") return sums;
+    const signature = await k.fetchText(s, releaseAddress(s) + "CHECKSUMS.md5.asc");
+    if (signature === null) return null;
+    const copy = "/tmp/CHECKSUMS.md5";
+    if (k.files.writeText(s, copy, sums) !== 0) return null;
+    try {
+      return (await k.signatures.detached(s, keyring, signature, k.files.inContainer(s, copy))) ? sums : null;
+    } finally {
+      k.remove_files(s, copy);
+    }
+  }
+
   s.def("do_install", async (s) => {
     if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
     k.section(s, "Installing");
     const release = releaseAddress(s);
     const tree = release === "" ? "" : release + "slackware";
     k.msg("URL: " + tree);
+    const keyring = k.signatures.keyring(s, "SLACKWARE_KEYRING");
 
     k.begin("Preparing for deployment");
     const root = s.get("CHROOT_DIR");
@@ -96,7 +114,8 @@ const component: Component = (s, k) => {
     k.begin("Retrieving packages list");
     const tagfile = tree === "" ? null : await k.fetchText(s, tree + "/a/tagfile");
     const fileList = tree === "" ? null : await k.fetchText(s, tree + "/FILE_LIST");
-    const sums = tree === "" ? null : await k.fetchText(s, release + "CHECKSUMS.md5");
+    const fetchedSums = tree === "" ? null : await k.fetchText(s, release + "CHECKSUMS.md5");
+    const sums = fetchedSums === null || keyring === null ? null : await signedSums(s, keyring, fetchedSums);
     const paths = packagePaths(fileList ?? "");
     const digests = checksums(sums ?? "");
     const listed =

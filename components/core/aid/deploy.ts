@@ -55,11 +55,16 @@ const component: Component = (s, k) => {
     for (const p of s.get("PRIVILEGED_USERS").split(/\s+/)) {
       if (p !== "" && !members.includes(p)) members.push(p);
     }
+    // The distribution's own users that need the network (Gentoo's package user) stay in its group.
+    const network = [...members];
+    for (const p of s.get("NETWORK_USERS").split(/\s+/)) {
+      if (p !== "" && !network.includes(p)) network.push(p);
+    }
     const group = linesOf(k, s, "/etc/group");
     const passwd = linesOf(k, s, "/etc/passwd");
     let passwdChanged = false;
     for (const [name, id] of groups) {
-      const line = name + ":x:" + id + ":" + members.join(",");
+      const line = name + ":x:" + id + ":" + (name === "aid_inet" ? network : members).join(",");
       let found = false;
       for (let i = 0; i < group.length; i++) {
         if (group[i].startsWith(name + ":")) {

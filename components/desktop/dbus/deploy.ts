@@ -4,7 +4,7 @@ import { chmodSync, existsSync } from "node:fs";
 import type { Component } from "karvan";
 import { installRow, type PackageTable } from "../session.ts";
 
-const packages = {
+export const packages = {
   debian: ["dbus"],
   ubuntu: ["dbus"],
   kalilinux: ["dbus"],

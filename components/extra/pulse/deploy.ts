@@ -3,7 +3,7 @@
 import type { Component, PackageTable } from "karvan";
 
 /** The ALSA plug-in for PulseAudio by DISTRIB. */
-const packages = {
+export const packages = {
   debian: ["libasound2-plugins"],
   ubuntu: ["libasound2-plugins"],
   kalilinux: ["libasound2-plugins"],

@@ -4,7 +4,7 @@ import { readdirSync } from "node:fs";
 import type { Component, PackageTable, Scope } from "karvan";
 
 /** The server's package by DISTRIB. */
-const packages = {
+export const packages = {
   debian: debianPackages,
   ubuntu: debianPackages,
   kalilinux: debianPackages,

@@ -15,7 +15,7 @@ import {
   sessionStatus,
 } from "../session.ts";
 
-const packages = {
+export const packages = {
   debian: ["xinit xserver-xorg xserver-xorg-video-fbdev xserver-xorg-input-evdev"],
   ubuntu: ["xinit xserver-xorg xserver-xorg-video-fbdev xserver-xorg-input-evdev"],
   kalilinux: ["xinit xserver-xorg xserver-xorg-video-fbdev xserver-xorg-input-evdev"],

@@ -4,7 +4,7 @@ import { chmodSync, lstatSync, rmSync, symlinkSync, writeFileSync } from "node:f
 import type { Component, Distrib, Kit, Scope } from "karvan";
 import { killSession, optionWords, sessionProcesses, sessionRuns, sessionStatus } from "../session.ts";
 
-const packages = {
+export const packages = {
   debian: ["tightvncserver"],
   ubuntu: ["tightvncserver"],
   kalilinux: ["tightvncserver"],

@@ -1,0 +1,76 @@
+// Test keys for fixture mirrors that publish signatures: "release" stands for a project's own
+// release key (its keyring is what a site would set), "other" for any other key. Made with gpg once
+// per test process, in a home of their own.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export type Signer = "release" | "other";
+
+interface Keys {
+  home: Record<Signer, string>;
+  /** The keyring file (gpgv's --keyring) holding the release key alone. */
+  keyring: string;
+}
+
+let keys: Keys | undefined;
+
+function made(): Keys {
+  if (keys) return keys;
+  const dir = mkdtempSync(join(tmpdir(), "karvan-keys-"));
+  const home = { release: join(dir, "release"), other: join(dir, "other") };
+  // gpg starts an agent per home: it is ended with the home, not left running after the tests.
+  process.on("exit", () => {
+    for (const h of Object.values(home)) {
+      try {
+        execFileSync("gpgconf", ["--kill", "gpg-agent"], {
+          env: { ...process.env, GNUPGHOME: h },
+          stdio: "ignore",
+        });
+      } catch {
+        // no agent was started
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+  for (const [who, h] of Object.entries(home)) {
+    execFileSync("mkdir", ["-m", "700", h]);
+    gpg(h, [
+      "--passphrase",
+      "",
+      "--quick-gen-key",
+      `Fixture ${who} <${who}@fixture.invalid>`,
+      "ed25519",
+      "sign",
+      "never",
+    ]);
+  }
+  const keyring = join(dir, "release.gpg");
+  writeFileSync(keyring, gpg(home.release, ["--export"]));
+  keys = { home, keyring };
+  return keys;
+}
+
+function gpg(home: string, args: string[], input?: string | Buffer): Buffer {
+  return execFileSync("gpg", ["--batch", "--quiet", "--yes", "--pinentry-mode", "loopback", ...args], {
+    env: { ...process.env, GNUPGHOME: home },
+    input,
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+}
+
+/** The keyring that holds the release key. */
+export function releaseKeyring(): string {
+  return made().keyring;
+}
+
+/** An armoured detached signature of DATA by a signer. */
+export function detachedSignature(data: Buffer | string, by: Signer = "release"): string {
+  return gpg(made().home[by], ["--armor", "--detach-sign"], data).toString();
+}
+
+/** TEXT clear-signed by a signer. */
+export function clearSign(text: string, by: Signer = "release"): string {
+  return gpg(made().home[by], ["--clearsign"], text).toString();
+}
