@@ -82,7 +82,12 @@ describe(
     it("inside, the distribution's files belong to root as PRoot's fake root shows them", async () => {
       const r = await cli(["shell", "stat", "-c", "%U:%G:%a", "/etc/passwd", "/usr/bin/sudo", "/var/log"]);
       assert.equal(r.status, 0, "see " + env.log);
-      assert.deepEqual(r.stdout.trim().split("\n"), ["root:root:644", "root:root:4755", "root:root:755"]);
+      // After the lines of the core group's start and the login message.
+      assert.deepEqual(r.stdout.trim().split("\n").slice(-3), [
+        "root:root:644",
+        "root:root:4755",
+        "root:root:755",
+      ]);
     });
 
     it(
