@@ -262,6 +262,11 @@ export interface Kit {
   setting(s: Scope, name: Setting): string;
   /** 0 when every named parameter is set; else names the first missing one and gives 1. */
   params_check(s: Scope, ...names: string[]): number;
+  /**
+   * For a service that listens on the network with the user's password: a warning line when that
+   * password is the built-in default (the same on every install), naming the parameter that changes it.
+   */
+  warnDefaultPassword(s: Scope, service: string): void;
 
   // Packages and downloads
   /** Installs packages with the package function of the run's DISTRIB; 0 or 1. */

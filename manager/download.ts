@@ -38,6 +38,8 @@ interface Sink {
   restart(): boolean;
   /** Calls back once the sink takes chunks again after an append gave false. */
   drained?(go: () => void): void;
+  /** Is told the headers of the response that starts the body. */
+  headers?(headers: IncomingMessage["headers"]): void;
 }
 
 /** A transfer's stop switch: set by the reader that has gone, checked between attempts. */
@@ -174,6 +176,7 @@ function attempt(
             return;
           }
           if (code === 200) {
+            sink.headers?.(res.headers);
             const etag = res.headers.etag;
             resume.validator =
               etag !== undefined && !etag.startsWith("W/") ? etag : res.headers["last-modified"];
@@ -422,10 +425,14 @@ async function matches(file: string, digest: Digest): Promise<boolean> {
   }
 }
 
-/** The body at ADDRESS as text (UTF-8), fetched by the rules of `download`; null on failure. */
-export async function fetchText(s: Scope, address: string): Promise<string | null> {
+/** The body at ADDRESS with the headers of its response, fetched by the rules of `download`; null on failure. */
+export async function fetchBody(
+  s: Scope,
+  address: string,
+): Promise<{ body: Buffer; headers: IncomingMessage["headers"] } | null> {
   let chunks: Buffer[] = [];
   let size = 0;
+  let headers: IncomingMessage["headers"] = {};
   const sink: Sink = {
     get size() {
       return size;
@@ -440,8 +447,17 @@ export async function fetchText(s: Scope, address: string): Promise<string | nul
       size = 0;
       return true;
     },
+    headers(h) {
+      headers = h;
+    },
   };
-  return (await transfer(s, address, sink)) ? Buffer.concat(chunks).toString("utf8") : null;
+  return (await transfer(s, address, sink)) ? { body: Buffer.concat(chunks), headers } : null;
+}
+
+/** The body at ADDRESS as text (UTF-8), fetched by the rules of `download`; null on failure. */
+export async function fetchText(s: Scope, address: string): Promise<string | null> {
+  const r = await fetchBody(s, address);
+  return r === null ? null : r.body.toString("utf8");
 }
 
 export interface Download {

@@ -3,6 +3,7 @@
 // api.ts), so a component folder dropped into the tree works without rebuilding the manager. Each
 // primitive that acts on the run takes the scope first.
 import type { Kit } from "./api.ts";
+import type { Scope } from "./scope.ts";
 import { address_answers, clearContainer, packContainer } from "./archive.ts";
 import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
 import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
@@ -24,6 +25,17 @@ import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
 import { setting, settings } from "./settings.ts";
 import * as signatures from "./signatures.ts";
+
+/** The warning that a listening service accepts the built-in default password. */
+function warnDefaultPassword(s: Scope, service: string): void {
+  const password = s.get("USER_PASSWORD");
+  if (password !== "" && password !== setting(s, "DEFAULT_PASSWORD")) return;
+  msg(
+    "Warning: " +
+      service +
+      " accepts the built-in default password, the same on every install; set another with --user-password.",
+  );
+}
 
 export function makeKit(): Kit {
   return {
@@ -68,6 +80,7 @@ export function makeKit(): Kit {
     settings,
     setting,
     params_check,
+    warnDefaultPassword,
     install_packages,
     installFor,
     packageFunctionFor,

@@ -16,7 +16,10 @@ import {
   unpackIntoContainer,
   type ArchiveKind,
 } from "./archive.ts";
-import { downloadStream } from "./download.ts";
+import { downloadStream, fetchBody } from "./download.ts";
+import { lazy } from "./lazy.ts";
+import { err } from "./output.ts";
+import { SYNC_MAC_HEADER, syncArchiveGenuine, syncRequestProof } from "./synckey.ts";
 import { lock, unlock } from "./lock.ts";
 import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
@@ -163,9 +166,49 @@ export async function sync(s: Scope, url: string): Promise<number> {
   } catch {
     // the unpacking reports it
   }
-  const d = downloadStream(s, url);
-  let status = await run(["tar", "-x", "-z", "-f", "-", "-C", env], { input: d.stream, stdout: "stderr" });
-  d.stop();
-  if ((await d.ok) === false) status = 1;
-  return is_ok(status, "fail", "done");
+  const archive = await authenticatedArchive(s, url);
+  if (archive === null) return is_ok(1, "fail", "done");
+  return is_ok(await unpackEnvironment(env, archive), "fail", "done");
+}
+
+/**
+ * The environment archive at URL, once its HMAC under the key that the address carries has been
+ * checked; null when it cannot be had or is not genuine. The key itself is never sent: the request
+ * carries a fresh nonce and the proof of the key for it instead. An address without a key gives
+ * nothing, since nothing could tell its archive from one that a machine on the way made up, and
+ * the archive holds the programs the manager runs as root.
+ */
+export async function authenticatedArchive(s: Scope, url: string): Promise<Buffer | null> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    err("Synchronization: " + url + " is not an address\n");
+    return null;
+  }
+  const key = address.searchParams.get("key") ?? "";
+  if (!/^[0-9a-f]{32}$/.test(key)) {
+    err("Synchronization: the address carries no sync key (key=, as the other device's status shows it)\n");
+    return null;
+  }
+  const nonce = lazy.crypto.randomBytes(16).toString("hex");
+  address.searchParams.delete("key");
+  address.searchParams.set("nonce", nonce);
+  address.searchParams.set("proof", syncRequestProof(key, nonce));
+  const got = await fetchBody(s, address.href);
+  if (got === null) return null;
+  const mac = got.headers[SYNC_MAC_HEADER];
+  if (typeof mac !== "string" || !syncArchiveGenuine(key, nonce, got.body, mac)) {
+    err("Synchronization: the archive's HMAC does not match its key; nothing was unpacked\n");
+    return null;
+  }
+  return got.body;
+}
+
+/** Unpacks an environment archive into ENV: files of the archive replace those of the same name. */
+export async function unpackEnvironment(env: string, archive: Buffer): Promise<number> {
+  return await run(["tar", "-x", "-z", "-f", "-", "-C", env], {
+    input: archive,
+    stdout: "stderr",
+  });
 }

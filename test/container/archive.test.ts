@@ -8,8 +8,10 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
+import { SYNC_MAC_HEADER, syncArchiveMac } from "../../manager/synckey.ts";
 import { Lab, makeRoot, Namespace, put, ustar, waitForNoLeftovers } from "./lab.ts";
 
+const SYNC_KEY = "0123456789abcdef0123456789abcdef";
 const ns = new Namespace();
 const l = new Lab(ns);
 const files = join(l.dir, "served");
@@ -17,9 +19,11 @@ let server: Server;
 let base = "";
 
 before(async () => {
-  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME.
+  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME. A request
+  // for an environment archive (with a nonce) gets the archive's HMAC under SYNC_KEY with it.
   server = createServer((req, res) => {
-    const name = decodeURIComponent((req.url ?? "/").slice(1));
+    const url = new URL(req.url ?? "/", "http://x");
+    const name = decodeURIComponent(url.pathname.slice(1));
     if (name.startsWith("moved/")) {
       res.writeHead(302, { location: "/" + name.slice(6) });
       res.end();
@@ -27,8 +31,10 @@ before(async () => {
     }
     const file = join(files, name);
     if (!name.includes("..") && existsSync(file)) {
-      res.writeHead(200);
-      res.end(readFileSync(file));
+      const body = readFileSync(file);
+      const nonce = url.searchParams.get("nonce");
+      res.writeHead(200, nonce === null ? {} : { [SYNC_MAC_HEADER]: syncArchiveMac(SYNC_KEY, nonce, body) });
+      res.end(body);
     } else {
       res.writeHead(404);
       res.end("no");
@@ -300,12 +306,12 @@ describe("sync", () => {
     put(join(stage, "config/synced.conf"), 'DISTRIB="debian"\n');
     put(join(stage, "cli.conf"), "");
     assert.equal(spawnSync("tar", ["-c", "-z", "-f", join(files, "env.tgz"), "-C", stage, "."]).status, 0);
-    const r = await l.cliAsync(["sync", base + "env.tgz"]);
+    const r = await l.cliAsync(["sync", base + "env.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);
     assert.equal(existsSync(join(l.env, "config/synced.conf")), true);
     assert.equal(existsSync(join(l.env, "config/t.conf")), true, "a file the archive lacks stays");
 
-    const missing = await l.cliAsync(["sync", base + "nothing.tgz"]);
+    const missing = await l.cliAsync(["sync", base + "nothing.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([missing.status, missing.stdout], [1, "Synchronization with server ... fail\n"]);
     const none = l.cli(["sync"]);
     assert.deepEqual([none.status, none.stdout], [1, ""]);

@@ -75,7 +75,11 @@ describe(
         assert.equal(statSync(join(rootfs, "etc/passwd")).uid, NOBODY, "the tree is the user's own");
         for (const pkg of ["openssh-server", "sudo", "fakechroot"]) assert.ok(installedIn(rootfs, pkg), pkg);
         assert.deepEqual(coreFileProblems(rootfs, USER), []);
-        assert.match(readFileSync(join(rootfs, "etc/ssh/sshd_config"), "utf8"), /^PermitRootLogin yes$/m);
+        // Root logs in by key only; the user by password.
+        assert.match(
+          readFileSync(join(rootfs, "etc/ssh/sshd_config"), "utf8"),
+          /^PermitRootLogin prohibit-password$/m,
+        );
       },
     );
 
