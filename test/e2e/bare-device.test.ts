@@ -236,6 +236,7 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
     "as an app's uid: PRoot deploy from the default mirror, apt installs the SSH server, an SSH login",
     { timeout: 40 * 60_000 },
     () => {
+      spawnSync("chown", ["-R", `${APP_UID}:${APP_UID}`, join(device.root, APP.slice(1), "env")]);
       const as = { uid: APP_UID };
       const config = device.karvan(
         [
