@@ -60,6 +60,29 @@ function gpg(home: string, args: string[], input?: string | Buffer): Buffer {
   });
 }
 
+/** The gpg home of a signer, for tools that sign with gpg themselves (repo-add --sign). */
+export function signerHome(by: Signer): string {
+  return made().home[by];
+}
+
+/** The fingerprint of a signer's key. */
+export function fingerprint(by: Signer): string {
+  const listing = gpg(made().home[by], ["--with-colons", "--list-secret-keys"]).toString();
+  const fpr = /^fpr:(?:[^:]*:){8}([0-9A-F]{40}):/m.exec(listing);
+  if (!fpr) throw new Error("no key of " + by);
+  return fpr[1];
+}
+
+/** The public key of a signer, exported (binary). */
+export function publicKey(by: Signer): Buffer {
+  return gpg(made().home[by], ["--export"]);
+}
+
+/** A binary detached signature of DATA by a signer (pacman's ".sig" files). */
+export function binarySignature(data: Buffer | string, by: Signer = "release"): Buffer {
+  return gpg(made().home[by], ["--detach-sign"], data);
+}
+
 /** The keyring that holds the release key. */
 export function releaseKeyring(): string {
   return made().keyring;

@@ -1,5 +1,6 @@
 // linux/env/share/keyrings/: the archive keys that the package cache checks a Debian-family
-// archive's signed Release file with, for a device that has no /usr/share/keyrings of its own.
+// archive's signed Release file with, and Arch Linux's keys for its repository database's
+// signature, for a device that has no /usr/share/keyrings of its own.
 // From Debian's packages, like the host tools (Debian packages no keyring of Ubuntu or Kali).
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { debianPackage } from "./debian-packages.ts";
 
 const carried: { name: string; file: string }[] = [
   { name: "debian-archive-keyring", file: "usr/share/keyrings/debian-archive-keyring.gpg" },
+  { name: "archlinux-keyring", file: "usr/share/keyrings/archlinux.gpg" },
 ];
 
 export async function build(dist: string): Promise<void> {
