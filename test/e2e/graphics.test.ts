@@ -1,8 +1,8 @@
 // Graphical sessions on a real Debian of this machine's release, deployed once from its own mirror
 // into an image file and shared by the cases in order: the VNC server with a lone xterm, seen by a
 // real VNC client with the user's password; the same session on an X server of the host (Xvfb,
-// reached over TCP on 127.0.0.1); then Xfce on the VNC server with the system message bus. Every
-// screenshot is kept below the test's folder and named in the failure message.
+// reached over TCP on 127.0.0.1); then Xfce on the VNC server with the system message bus, then
+// LXDE and MATE. Every screenshot is kept below the test's folder and named in the failure message.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
@@ -216,7 +216,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     if (xvfb?.pid) process.kill(xvfb.pid, "SIGKILL");
     forwarder?.close();
     await env.cleanup({ images: [image] });
-    if (!failed) rmSync(shots, { recursive: true, force: true });
+    if (!failed && !process.env.KARVAN_KEEP_SHOTS) rmSync(shots, { recursive: true, force: true });
   });
 
   /** A case of the sequence; one that does not get to its end keeps the pictures. */
@@ -394,6 +394,57 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
       );
     },
   );
+
+  // The lighter desktops on the same container, one after the other: each one's own panel program
+  // runs in its session, and the screenshot shows the panel's strip along its edge.
+  const desktops: { name: string; xsession: string; panel: string; edge: "top" | "bottom" }[] = [
+    { name: "lxde", xsession: "exec startlxde\n", panel: "lxpanel", edge: "bottom" },
+    {
+      name: "mate",
+      xsession: "XKL_XMODMAP_DISABLE=1\nexport XKL_XMODMAP_DISABLE\nexec dbus-run-session mate-session\n",
+      panel: "mate-panel",
+      edge: "top",
+    },
+  ];
+  for (const d of desktops) {
+    step(
+      `installs ${d.name} on the same container; its panel shows through VNC`,
+      { timeout: 15 * 60_000 },
+      async () => {
+        assert.equal((await env.cli(["config", "--graphics=vnc", "--desktop=" + d.name])).status, 0);
+        const deploy = await env.cli(["deploy", "-n", "bootstrap", "-n", "core", "bootstrap", "desktop"]);
+        assert.equal(deploy.status, 0, "see " + env.log);
+        assert.equal(readFileSync(env.inside(`home/${USER}/.xsession`), "utf8"), d.xsession);
+        const r = await env.cli(["start"]);
+        assert.match(r.stdout, /^:: Starting graphics\/vnc \.\.\. done$/m);
+        const panelRuns = () => containerProcesses(env.chrootDir).some((p) => p.includes(d.panel));
+        let png = "";
+        let p: Picture | undefined;
+        let strip = 0;
+        let rest = 0;
+        for (let i = 0; i < 30; i++) {
+          await new Promise((done) => setTimeout(done, 2000));
+          if (!panelRuns()) continue;
+          png = await vncShot("vnc-" + d.name);
+          p = picture(png);
+          const y = d.edge === "top" ? 0 : p.height - 20;
+          strip = p.light(`${p.width}x20+0+${y}`);
+          rest = p.light(`${p.width}x200+0+140`);
+          if (p.colours > 50 && Math.abs(strip - rest) > 0.3) break;
+        }
+        assert.ok(panelRuns(), `${d.panel} does not run: ${containerProcesses(env.chrootDir).join(", ")}`);
+        assert.ok(
+          p !== undefined && p.colours > 50 && Math.abs(strip - rest) > 0.3,
+          `no panel along the ${d.edge} edge (${strip} light there, ${rest} below it, ${p?.colours} colours): ${png}`,
+        );
+        assert.match((await env.cli(["stop"])).stdout, /^:: Stopping graphics\/vnc \.\.\. done$/m);
+        assert.ok(
+          await waitFor(() => containerProcesses(env.chrootDir).length === 0, 15_000),
+          String(containerProcesses(env.chrootDir)),
+        );
+      },
+    );
+  }
 
   step("stop -u releases every mount and the loop device", { timeout: 3 * 60_000 }, async (t) => {
     const r = await env.cli(["stop", "-u"]);

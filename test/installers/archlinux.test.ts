@@ -231,6 +231,36 @@ describe("bootstrap/archlinux", () => {
     }
   });
 
+  test("a base name that the mirror's core no longer has is passed over; pacman installs the rest", async () => {
+    const page = await (await fetch(server.url(corePath))).text();
+    const gone = ["pth", "libgssglue"];
+    const today = await serveFixture({
+      root: mirror.root,
+      routes: {
+        [corePath]: page
+          .split("\n")
+          .filter((l) => !gone.some((n) => l.includes(mirror.files[n])))
+          .join("\n"),
+      },
+    });
+    const d = new Deployment(
+      ns,
+      archProfile({ SOURCE_PATH: today.url("/archlinux/"), INCLUDE: "bootstrap" }),
+    );
+    try {
+      const r = await d.run(["deploy"]);
+      assert.equal(r.status, 0, r.stdout);
+      const lines = r.stdout.split("\n");
+      for (const n of gone) assert.ok(lines.includes(n + " ... skip"), r.stdout);
+      const installed = installedByPacman(d.target);
+      assert.ok(installed.includes("base") && installed.includes("zlib"), installed.join(" "));
+      for (const n of gone) assert.ok(!installed.includes(n), n);
+    } finally {
+      await today.close();
+      assert.deepEqual(await d.close(), []);
+    }
+  });
+
   test("the installer alone: what stops it before any download, and an archive source", async () => {
     const page = await (await fetch(server.url(corePath))).text();
     const withoutFilesystem = await serveFixture({
