@@ -396,16 +396,28 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
   );
 
   // The lighter desktops on the same container, one after the other: each one's own panel program
-  // runs in its session, and the screenshot shows the panel's strip along its edge.
-  const desktops: { name: string; xsession: string; panel: string; edge: "top" | "bottom" }[] = [
-    { name: "lxde", xsession: "exec startlxde\n", panel: "lxpanel", edge: "bottom" },
+  // runs in its session, its window lies along its edge of the screen (as the X server tells), and
+  // the screenshot shows something drawn there.
+  const desktops: { name: string; xsession: string; panel: RegExp; edge: "top" | "bottom" }[] = [
+    { name: "lxde", xsession: "exec startlxde\n", panel: /"lxpanel"/, edge: "bottom" },
     {
       name: "mate",
       xsession: "XKL_XMODMAP_DISABLE=1\nexport XKL_XMODMAP_DISABLE\nexec dbus-run-session mate-session\n",
-      panel: "mate-panel",
+      panel: /"mate-panel"/,
       edge: "top",
     },
   ];
+  /** The geometry of the first window whose class the pattern matches, as xwininfo gives it. */
+  function windowOf(pattern: RegExp): { width: number; height: number; x: number; y: number } | null {
+    const r = env.host(["xwininfo", "-root", "-tree", "-display", `:${display}`]);
+    for (const line of r.stdout.split("\n")) {
+      const m = /(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+-?\d+\+-?\d+\s*$/.exec(line);
+      if (m && pattern.test(line) && Number(m[1]) > 1) {
+        return { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) };
+      }
+    }
+    return null;
+  }
   for (const d of desktops) {
     step(
       `installs ${d.name} on the same container; its panel shows through VNC`,
@@ -415,29 +427,44 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
         const deploy = await env.cli(["deploy", "-n", "bootstrap", "-n", "core", "bootstrap", "desktop"]);
         assert.equal(deploy.status, 0, "see " + env.log);
         assert.equal(readFileSync(env.inside(`home/${USER}/.xsession`), "utf8"), d.xsession);
-        const r = await env.cli(["start"]);
-        assert.match(r.stdout, /^:: Starting graphics\/vnc \.\.\. done$/m);
-        const panelRuns = () => containerProcesses(env.chrootDir).some((p) => p.includes(d.panel));
-        let png = "";
-        let p: Picture | undefined;
-        let strip = 0;
-        let rest = 0;
-        for (let i = 0; i < 30; i++) {
-          await new Promise((done) => setTimeout(done, 2000));
-          if (!panelRuns()) continue;
-          png = await vncShot("vnc-" + d.name);
-          p = picture(png);
-          const y = d.edge === "top" ? 0 : p.height - 20;
-          strip = p.light(`${p.width}x20+0+${y}`);
-          rest = p.light(`${p.width}x200+0+140`);
-          if (p.colours > 50 && Math.abs(strip - rest) > 0.3) break;
+        try {
+          const r = await env.cli(["start"]);
+          assert.match(r.stdout, /^:: Starting graphics\/vnc \.\.\. done$/m);
+          let panel = windowOf(d.panel);
+          for (let i = 0; i < 30 && panel === null; i++) {
+            await new Promise((done) => setTimeout(done, 2000));
+            panel = windowOf(d.panel);
+          }
+          // Let the panel draw itself.
+          await new Promise((done) => setTimeout(done, 3000));
+          const png = await vncShot("vnc-" + d.name);
+          const p = picture(png);
+          assert.ok(panel !== null, `no ${d.panel} window: ${png}`);
+          const atEdge = d.edge === "top" ? panel.y === 0 : panel.y + panel.height === p.height;
+          assert.ok(
+            atEdge && panel.width === p.width,
+            `the panel is not along the ${d.edge}: ${JSON.stringify(panel)}, ${png}`,
+          );
+          const strip = spawnSync(
+            "convert",
+            [
+              png,
+              "-crop",
+              `${panel.width}x${panel.height}+${panel.x}+${panel.y}`,
+              "+repage",
+              "-format",
+              "%k",
+              "info:",
+            ],
+            { encoding: "utf8" },
+          );
+          assert.ok(
+            Number(strip.stdout) > 20,
+            `nothing drawn on the panel (${strip.stdout} colours): ${png}`,
+          );
+        } finally {
+          assert.match((await env.cli(["stop"])).stdout, /^:: Stopping graphics\/vnc \.\.\. done$/m);
         }
-        assert.ok(panelRuns(), `${d.panel} does not run: ${containerProcesses(env.chrootDir).join(", ")}`);
-        assert.ok(
-          p !== undefined && p.colours > 50 && Math.abs(strip - rest) > 0.3,
-          `no panel along the ${d.edge} edge (${strip} light there, ${rest} below it, ${p?.colours} colours): ${png}`,
-        );
-        assert.match((await env.cli(["stop"])).stdout, /^:: Stopping graphics\/vnc \.\.\. done$/m);
         assert.ok(
           await waitFor(() => containerProcesses(env.chrootDir).length === 0, 15_000),
           String(containerProcesses(env.chrootDir)),
