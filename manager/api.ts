@@ -59,6 +59,16 @@ export interface RunOptions {
   service?: boolean;
 }
 
+/** A live meter: see Kit.meter. */
+export interface Meter {
+  /** False where nothing is drawn (no terminal). */
+  active: boolean;
+  /** Counts items done and bytes moved since the last call. */
+  add(items: number, bytes: number): void;
+  /** Removes the meter's line, leaving the output as it was before it. */
+  end(): void;
+}
+
 export interface Captured {
   status: number;
   stdout: string;
@@ -201,6 +211,12 @@ export interface Kit {
   statusLine(name: string, started: boolean): void;
   /** One parameter's help entry: option and current value, description, empty line. */
   helpEntry(s: Scope, param: string, description: string): void;
+  /**
+   * A live meter for work the user waits on, on a terminal only: one line redrawn in place
+   * ("Fetching packages 37/112, 14/41 MB, 3.1 MB/s"), taken away by end(). Without a terminal it
+   * prints nothing.
+   */
+  meter(label?: string, totals?: { items?: number; bytes?: number }): Meter;
 
   // Commands
   /** One word quoted for a shell command line. */
@@ -308,6 +324,11 @@ export interface Kit {
    * "bz2", "xz"; any other fails), nothing of it landing outside the container; 0 or 1.
    */
   unpackFile(s: Scope, file: string): Promise<number>;
+  /**
+   * Unpacks the payload of an RPM package (a host file, any payload compression) into the
+   * container, nothing of it landing outside the container; 0, or non-zero when any stage failed.
+   */
+  unpackPayload(s: Scope, file: string): Promise<number>;
   /**
    * Packs the container's own tree (owners, modes, device nodes and links as they are; nothing
    * mounted in it) into a host file compressed by its name's ending, without the paths LEFTOUT

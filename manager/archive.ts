@@ -8,6 +8,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
@@ -16,6 +17,7 @@ import { prootOptions, prootTmpDir } from "./exec.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
+import { counted, meter } from "./progress.ts";
 import { run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
@@ -62,12 +64,12 @@ export function missingUnpackTool(s: Scope): string {
 /**
  * The unpacking under chroot, in a mount namespace of its own that ends with it: the container's
  * root is bound onto itself without what is mounted below it (Android's /dev, /proc and /sys), and
- * tar runs chrooted there. No view of the container outlives the unpacking, whatever ends it. The
- * script's text is fixed; the paths (and the tar's decompression option, if any) reach it as arguments, the programs by their own paths (a
- * BusyBox shell would otherwise run its own applets, which an emulated device cannot re-execute).
+ * the unpacking program runs chrooted there, in its root. No view of the container outlives the
+ * unpacking, whatever ends it. The script's text is fixed; the paths and the program's words reach
+ * it as arguments, the programs by their own paths (a BusyBox shell would otherwise run its own
+ * applets, which an emulated device cannot re-execute).
  */
-const UNPACK_SCRIPT =
-  '"$4" -o bind "$1" "$1" && exec "$5" "$1" "$2" tar -x ${3:+"$3"} --numeric-owner -f - -C /';
+const UNPACK_SCRIPT = 'r="$1" m="$2" c="$3"; shift 3; "$m" -o bind "$r" "$r" && exec "$c" "$r" "$@"';
 
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
@@ -81,7 +83,9 @@ export async function unpackIntoContainer(
   kind: ArchiveKind,
   source: string | Readable,
 ): Promise<number> {
-  const archive = typeof source === "string" ? createReadStream(source) : source;
+  const read = typeof source === "string" ? createReadStream(source) : source;
+  const shown = meter("", { bytes: typeof source === "string" ? sizeOf(source) : 0 });
+  const archive = counted(read, shown);
   try {
     // Decompression on every core happens on the host, where the parallel program is, and the
     // container's tar reads a plain tar stream; without such a program BusyBox's tar decompresses.
@@ -95,12 +99,31 @@ export async function unpackIntoContainer(
     const decompressed = await plain.status;
     return status !== 0 ? status : decompressed;
   } finally {
-    if (typeof source === "string") archive.destroy();
+    shown.end();
+    if (typeof source === "string") read.destroy();
+  }
+}
+
+/** The size of a file in bytes; 0 when it cannot be read. */
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 
 /** Unpacks a tar stream into the container, with the tar's own decompression option if any. */
-async function unpackTar(s: Scope, input: Readable, compression: string[]): Promise<number> {
+function unpackTar(s: Scope, input: Readable, compression: string[]): Promise<number> {
+  return unpackInside(s, input, ["tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"]);
+}
+
+/**
+ * Runs a BusyBox applet that unpacks its standard input (INPUT) in its working directory, with
+ * the container's root as its own root and working directory: the contained unpacking of every
+ * archive format that BusyBox reads.
+ */
+export async function unpackInside(s: Scope, input: Readable, applet: readonly string[]): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
   if (busybox === "") return 1;
   const root = s.get("CHROOT_DIR");
@@ -112,13 +135,11 @@ async function unpackTar(s: Scope, input: Readable, compression: string[]): Prom
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
       const optional = await prootOptions(env);
-      const tar = [inner, "tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"];
-      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...tar], { input, env });
+      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, inner, ...applet], { input, env });
     }
     const path = s.get("PATH");
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
-    const flag = compression[0] ?? "";
-    const args = ["unpack", root, inner, flag, which("mount", path), which("chroot", path)];
+    const args = ["unpack", root, which("mount", path), which("chroot", path), inner, ...applet];
     return await run([...namespace, ...args], { input });
   } catch (e) {
     debugReason("Unpacking", e);
@@ -249,12 +270,14 @@ export async function exportTree(
 async function packStream(tarArgv: readonly string[], file: string, tool: Tool | null): Promise<number> {
   const tar = runOutput(tarArgv, { stdin: "null" });
   const packed = tool ? runOutput(tool, { input: tar.stdout }) : null;
+  const shown = meter();
   const written = await lazy.stream.promises
-    .pipeline((packed ?? tar).stdout, createWriteStream(resolve(file)))
+    .pipeline(counted((packed ?? tar).stdout, shown), createWriteStream(resolve(file)))
     .then(
       () => 0,
       () => 1,
     );
+  shown.end();
   const [tarred, compressed] = await Promise.all([tar.status, packed?.status ?? 0]);
   return tarred || compressed || written;
 }

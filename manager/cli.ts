@@ -7,11 +7,15 @@ import { makeKit } from "./kit.ts";
 import { printHelp } from "./help.ts";
 import { parseOptions } from "./options.ts";
 import { isDirectory } from "./files.ts";
-import { debugReason, setModes } from "./output.ts";
+import { profileExists } from "./checks.ts";
+import { debugging, debugReason, msg, pendingLine, setModes } from "./output.ts";
+import { causeOf, choicesHint, stopPlace } from "./reason.ts";
+import { shellRan } from "./operations.ts";
 import { config_which, params_read, parseProfile } from "./profile.ts";
 import { Scope } from "./scope.ts";
+import { VERSION } from "./version.ts";
 
-export const VERSION = "2.2.5";
+export { VERSION };
 
 /** The environment directory for the invoked path, when the caller's environment does not give it. */
 export function envDirOf(invoked: string): string {
@@ -84,10 +88,64 @@ export async function main(invoked: string, argv: readonly string[]): Promise<nu
   }
 
   const [word, ...args] = rest;
+  if (word === "--version") {
+    msg(VERSION);
+    return 0;
+  }
   const command = word !== undefined && Object.hasOwn(commands, word) ? commands[word] : undefined;
   if (command === undefined) {
     printHelp(s, basename(invoked));
-    return 0;
+    if (word === undefined || word === "--help") return 0;
+    msg(unknownWord(word));
+    return 1;
   }
-  return await command(s, args, basename(invoked));
+  if (!PROFILE_OPTIONAL.has(word) && s.get("PROFILE") !== "" && !profileExists(s)) {
+    lastLine(causeOf());
+    return 1;
+  }
+  const status = await command(s, args, basename(invoked));
+  // A shell command's own status is its answer, and its output says what it has to say.
+  if (status !== 0 && !(word === "shell" && shellRan())) lastLine(failureLine(s, word));
+  return status;
+}
+
+/** Prints the last line of a failed run, on a line of its own. */
+function lastLine(text: string): void {
+  if (pendingLine() !== "") msg("");
+  msg(text);
+}
+
+/** Commands that act without a profile, or make one. */
+const PROFILE_OPTIONAL = new Set(["config", "conf", "help", "sync"]);
+
+/** The line for a command word that is no command: an option of its own, or a slip. */
+function unknownWord(word: string): string {
+  if (word === "-p") return "The option -p needs a value: -p NAME.";
+  if (word.startsWith("-") && word !== "-")
+    return "Unknown option " + word + "; the options are -p NAME, -d and -t, then a command.";
+  return "Unknown command: " + word + choicesHint(word, Object.keys(commands));
+}
+
+/** Commands that need the container's tree, which the chroot method reaches as root only. */
+const CONTAINER_COMMANDS = new Set([
+  "deploy",
+  "import",
+  "export",
+  "shell",
+  "mount",
+  "umount",
+  "start",
+  "stop",
+]);
+
+/** The last line of a run that failed: its cause, else where it stopped, else how to learn more. */
+function failureLine(s: Scope, word: string): string {
+  const detail = debugging() && stopPlace() !== "" ? " [stopped at " + stopPlace() + "]" : "";
+  const cause = causeOf();
+  if (cause !== "") return cause + detail;
+  if (CONTAINER_COMMANDS.has(word) && s.get("METHOD") === "chroot" && process.getuid?.() !== 0)
+    return "The chroot method needs root; use --method=proot" + detail;
+  const what = word[0].toUpperCase() + word.slice(1);
+  if (stopPlace() !== "") return what + " stopped at " + stopPlace() + ": run it again with -d to see why.";
+  return what + " failed: run it again with -d to see why.";
 }

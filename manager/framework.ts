@@ -6,6 +6,7 @@ import { isDirectory } from "./files.ts";
 import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
 import { params_check, parseProfile, sortBytes } from "./profile.ts";
+import { stoppedIn } from "./reason.ts";
 import type { Scope } from "./scope.ts";
 
 export const HOOKS: readonly HookName[] = [
@@ -261,7 +262,10 @@ export async function component_exec(
     if (component_is_exclude(s, name) === 0) continue;
     if (!s.isTrue("WITHOUT_CHECK") && params_check(s, s.get("PARAMS")) !== 0) return 1;
     if (s.isTrue("DEBUG_MODE")) msg("## " + name + " : " + action);
-    if ((await runAction(s, action)) !== 0) return 1;
+    if ((await runAction(s, action)) !== 0) {
+      stoppedIn(name, action);
+      return 1;
+    }
   }
   return 0;
 }

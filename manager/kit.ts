@@ -13,13 +13,13 @@ import { component_dir, component_exec } from "./framework.ts";
 import * as host from "./host.ts";
 import { container_mount, container_mounted, container_umount } from "./mount.ts";
 import { rootfs_import } from "./operations.ts";
-import { unpackFile } from "./unpack-file.ts";
+import { unpackFile, unpackPayload } from "./unpack-file.ts";
 import { is_ok, msg } from "./output.ts";
 import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
-import { begin, heading, helpEntry, section, skip, statusLine, step } from "./progress.ts";
+import { begin, heading, helpEntry, meter, section, skip, statusLine, step } from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
 import { setting, settings } from "./settings.ts";
@@ -36,6 +36,7 @@ export function makeKit(): Kit {
     section,
     statusLine,
     helpEntry,
+    meter,
     quote,
     quoteAll,
     run,
@@ -94,6 +95,7 @@ export function makeKit(): Kit {
     container_mounted,
     rootfs_import,
     unpackFile,
+    unpackPayload,
     packContainer,
     clearContainer,
     component_exec,

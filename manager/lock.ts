@@ -17,6 +17,7 @@ import { resolve } from "node:path";
 import { endChildren, onChild } from "./children.ts";
 import { lazy } from "./lazy.ts";
 import { msg } from "./output.ts";
+import { because } from "./reason.ts";
 import type { Scope } from "./scope.ts";
 
 /** How long a run waits for another one's lock, in milliseconds. */
@@ -174,6 +175,7 @@ export async function lock(s: Scope): Promise<boolean> {
     }
     if (Date.now() >= until) {
       msg("The container is busy.");
+      because("Another run acts on this container: try again once it has ended.");
       return false;
     }
     await lazy.timers.setTimeout(POLL_MS);

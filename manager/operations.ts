@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
+import { because } from "./reason.ts";
 import { begin } from "./progress.ts";
 import { user_home, user_shell } from "./container.ts";
 import { chroot_exec } from "./exec.ts";
@@ -21,12 +22,14 @@ import { run } from "./run.ts";
 import { inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
-const NOT_MOUNTED = "The container is not mounted.";
+export const NOT_MOUNTED = "The container is not mounted.";
 const BAD_NAME = "Incorrect filename, supported only gz, bz2 or xz archives.";
 
 export async function start(s: Scope, names: string[]): Promise<number> {
   if (!container_mounted(s)) {
     msg(NOT_MOUNTED);
+    const p = s.get("PROFILE") || "NAME";
+    because("Mount it first: karvan -p " + p + " start -m, or karvan -p " + p + " mount.");
     return 1;
   }
   s.set("DO_ACTION", "do_start");
@@ -40,6 +43,13 @@ export async function stop(s: Scope, names: string[]): Promise<number> {
   }
   s.set("DO_ACTION", "do_stop");
   return await component_exec(s, names);
+}
+
+let shellStarted = false;
+
+/** True once `shell` has started its command in the container: the run's status is the command's. */
+export function shellRan(): boolean {
+  return shellStarted;
 }
 
 /** Sets a variable for the run and exports it to every command after it. */
@@ -78,6 +88,7 @@ export async function shell(s: Scope, args: string[]): Promise<number> {
       // an unreadable login message is left out
     }
   }
+  shellStarted = true;
   return await chroot_exec(s, args, { stderr: "stdout", foreground: true });
 }
 
@@ -87,16 +98,23 @@ async function rootMounted(s: Scope): Promise<boolean> {
 }
 
 /** The kind of the archive NAME, once the root is mounted; null (the name's fault told) otherwise. */
-async function archiveFor(s: Scope, name: string): Promise<ArchiveKind | null> {
-  if (name === "" || !(await rootMounted(s))) return null;
+async function archiveFor(s: Scope, name: string, command: string): Promise<ArchiveKind | null> {
+  if (name === "") {
+    because("Name the archive: karvan -p " + (s.get("PROFILE") || "NAME") + " " + command + " FILE.");
+    return null;
+  }
+  if (!(await rootMounted(s))) return null;
   const kind = archiveKind(name);
-  if (kind === null) msg(BAD_NAME);
+  if (kind === null) {
+    msg(BAD_NAME);
+    because(name + ": give an archive whose name ends in gz, bz2 or xz (such as rootfs.tgz).");
+  }
   return kind;
 }
 
 /** Fills the container from a root file system archive: a file, or an "http" address streamed. */
 export async function rootfs_import(s: Scope, source: string): Promise<number> {
-  const kind = await archiveFor(s, source);
+  const kind = await archiveFor(s, source, "import");
   if (kind === null) return 1;
   begin("Importing rootfs from " + kind.label + " archive");
   const missing = missingUnpackTool(s);
@@ -112,16 +130,20 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
     const d = downloadStream(s, source);
     status = await unpackIntoContainer(s, kind, d.stream);
     d.stop();
-    if ((await d.ok) === false) status = 1;
+    if ((await d.ok) === false) {
+      status = 1;
+      because(source + ": the download failed (run again with -d to see why).");
+    }
   } else {
     status = 1;
+    because(source + ": no such file");
   }
   return is_ok(status, "fail", "done");
 }
 
 /** Saves the container as a compressed tar archive, without ./dev, ./sys and ./proc. */
 export async function rootfs_export(s: Scope, file: string): Promise<number> {
-  const kind = await archiveFor(s, file);
+  const kind = await archiveFor(s, file, "export");
   if (kind === null) return 1;
   begin("Exporting rootfs as " + kind.label + " archive");
   const compressor = (await parallelTool(kind, s.get("PATH")))?.compress ?? null;
@@ -130,7 +152,10 @@ export async function rootfs_export(s: Scope, file: string): Promise<number> {
 
 /** Replaces the manager's environment with the archive another device serves. */
 export async function sync(s: Scope, url: string): Promise<number> {
-  if (url === "") return 1;
+  if (url === "") {
+    because("Name the server's address: karvan sync URL.");
+    return 1;
+  }
   begin("Synchronization with server");
   const env = s.get("ENV_DIR");
   try {

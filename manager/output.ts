@@ -39,8 +39,44 @@ function writeAll(fd: number, text: string | Uint8Array): void {
   }
 }
 
+/** The text of standard output's last line so far, while it has no line end (a progress line). */
+let openLine = "";
+
+/** While set, the manager's own output is gathered here instead of written (see captureOutput). */
+let sink: string[] | null = null;
+
+/** Runs fn with the manager's own standard output gathered, not written; gives what it wrote. */
+export async function captureOutput(fn: () => Promise<unknown>): Promise<string> {
+  const outer = sink;
+  const gathered: string[] = [];
+  sink = gathered;
+  try {
+    await fn();
+  } finally {
+    sink = outer;
+  }
+  return gathered.join("");
+}
+
 /** Writes to standard output as it is. */
 export function out(text: string | Uint8Array): void {
+  if (sink !== null) {
+    sink.push(typeof text === "string" ? text : Buffer.from(text).toString());
+    return;
+  }
+  const s = typeof text === "string" ? text : Buffer.from(text).toString();
+  const cut = s.lastIndexOf("\n");
+  openLine = cut < 0 ? openLine + s : s.slice(cut + 1);
+  writeAll(1, text);
+}
+
+/** The manager's own text on standard output since its last line end. */
+export function pendingLine(): string {
+  return openLine;
+}
+
+/** Writes to standard output without changing what counts as its open line (a redrawn meter). */
+export function overdraw(text: string): void {
   writeAll(1, text);
 }
 

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
 import { basename } from "node:path";
 import { writeFileAtomic } from "./files.ts";
 import { debugReason, msg } from "./output.ts";
+import { because } from "./reason.ts";
 import type { Scope } from "./scope.ts";
 
 /**
@@ -115,6 +116,13 @@ export function params_check(s: Scope, ...names: string[]): number {
   const missing = names.flatMap((n) => n.split(/\s+/)).filter((n) => n !== "" && s.get(n) === "");
   if (missing.length === 0) return 0;
   msg("Missing parameters: " + missing.join(" "));
+  const profile = s.get("PROFILE") || "NAME";
+  because(
+    "Set them in the profile: karvan -p " +
+      profile +
+      " config " +
+      missing.map((n) => "--" + n.toLowerCase().replace(/_/g, "-") + "=VALUE").join(" "),
+  );
   return 1;
 }
 
@@ -129,8 +137,28 @@ export function brokenValues(args: readonly string[]): string[] {
   });
 }
 
-/** Reads the source profile over the current values, applies the arguments, writes the target. */
-export function config_update(s: Scope, source: string, target: string, args: readonly string[]): number {
+/** The parameter names that the arguments give, in their order. */
+export function givenNames(args: readonly string[]): string[] {
+  const names: string[] = [];
+  for (const arg of args) {
+    const m = OPTION.exec(arg);
+    const key = m?.[1].replace(/-/g, "_").toUpperCase();
+    if (key !== undefined && !names.includes(key)) names.push(key);
+  }
+  return names;
+}
+
+/**
+ * Reads the source profile over the current values, applies the arguments, writes the target.
+ * `accept` may refuse the values before anything is written.
+ */
+export function config_update(
+  s: Scope,
+  source: string,
+  target: string,
+  args: readonly string[],
+  accept: (s: Scope) => boolean = () => true,
+): number {
   const broken = brokenValues(args);
   if (broken.length > 0) {
     msg("Line breaks are not allowed in a parameter's value: " + broken.join(" "));
@@ -138,6 +166,7 @@ export function config_update(s: Scope, source: string, target: string, args: re
   }
   params_read(s, source);
   params_parse(s, args);
+  if (!accept(s)) return 1;
   return params_write(s, target);
 }
 
@@ -145,27 +174,48 @@ function padEnd(text: string, width: number): string {
   return text.padEnd(width, " ");
 }
 
-/** One line per entry of CONFIG_DIR, each profile read into a scope of its own. */
-export function config_list(s: Scope): number {
+/** One entry of CONFIG_DIR as the listing shows it. */
+export interface ProfileEntry {
+  name: string;
+  distrib: string;
+  arch: string;
+  suite: string;
+  include: string;
+}
+
+/** The entries of CONFIG_DIR in byte order, each profile read into a scope of its own. */
+export function profileEntries(s: Scope): ProfileEntry[] {
   let names: string[];
   try {
     names = readdirSync(s.get("CONFIG_DIR"));
   } catch {
-    return 0;
+    return [];
   }
-  names = sortBytes(names.filter((n) => !n.startsWith(".")));
-  const lines = names.map((name) => {
+  return sortBytes(names.filter((n) => !n.startsWith("."))).map((name) => {
     const own = s.fork();
     own.assign({ DISTRIB: "", ARCH: "", SUITE: "", INCLUDE: "" });
     params_read(own, s.get("CONFIG_DIR") + "/" + name);
-    return [
-      padEnd(name.replace(/\.conf$/, ""), 15),
-      padEnd(own.get("DISTRIB"), 10),
-      padEnd(own.get("ARCH"), 10),
-      padEnd(own.get("SUITE"), 10),
-      own.get("INCLUDE").slice(0, 30),
-    ].join(" ");
+    return {
+      name: name.replace(/\.conf$/, ""),
+      distrib: own.get("DISTRIB"),
+      arch: own.get("ARCH"),
+      suite: own.get("SUITE"),
+      include: own.get("INCLUDE"),
+    };
   });
+}
+
+/** One line per entry of CONFIG_DIR, each profile read into a scope of its own. */
+export function config_list(s: Scope): number {
+  const lines = profileEntries(s).map((e) =>
+    [
+      padEnd(e.name, 15),
+      padEnd(e.distrib, 10),
+      padEnd(e.arch, 10),
+      padEnd(e.suite, 10),
+      e.include.slice(0, 30),
+    ].join(" "),
+  );
   // One write for the whole listing.
   if (lines.length > 0) msg(lines.join("\n"));
   return 0;

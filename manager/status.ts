@@ -6,7 +6,7 @@ import { component_exec } from "./framework.ts";
 import { holdsPath, mountTable } from "./files.ts";
 import { loop_support, multiarch_support, selinux_inactive, which } from "./host.ts";
 import { insideName, rootOf } from "./mount.ts";
-import { msg } from "./output.ts";
+import { captureOutput, msg } from "./output.ts";
 import { capture } from "./run.ts";
 import type { Scope } from "./scope.ts";
 import { syncKey } from "./synckey.ts";
@@ -50,21 +50,29 @@ export function blockFileSystems(text: string): string[] {
 
 const GB = 1024 * 1024 * 1024;
 
-/** "* /data  12.3/25.0 GB (ext4)" for each device mount outside the container. */
-function mountPointLines(root: string): string[] {
-  const lines: string[] = [];
+interface MountPoint {
+  path: string;
+  /** Gigabytes available and in all, with one decimal. */
+  available: string;
+  total: string;
+  type: string;
+}
+
+/** Each device mount outside the container, with its space. */
+function mountPoints(root: string): MountPoint[] {
+  const found: MountPoint[] = [];
   for (const m of mountTable()) {
     if ((root !== "" && holdsPath(root, m.mountPoint)) || !m.device.startsWith("/")) continue;
     try {
       const st = statfsSync(m.mountPoint);
-      const avail = ((st.bavail * st.bsize) / GB).toFixed(1);
+      const available = ((st.bavail * st.bsize) / GB).toFixed(1);
       const total = ((st.blocks * st.bsize) / GB).toFixed(1);
-      lines.push("* " + m.mountPoint + "  " + avail + "/" + total + " GB (" + m.type + ")");
+      found.push({ path: m.mountPoint, available, total, type: m.type });
     } catch {
       // statistics that cannot be read leave the mount point out
     }
   }
-  return lines;
+  return found;
 }
 
 /**
@@ -97,7 +105,13 @@ export function fdiskSize(listing: string): string {
   return line.replace(",", "").trim().split(/\s+/).slice(2, 4).join(" ");
 }
 
-async function partitionLines(): Promise<string[]> {
+interface Partition {
+  device: string;
+  size: string;
+  type: string;
+}
+
+async function partitions(): Promise<Partition[]> {
   let disks: string[];
   try {
     disks = readdirSync("/sys/block").filter((d) => existsSync("/sys/block/" + d + "/dev"));
@@ -105,7 +119,7 @@ async function partitionLines(): Promise<string[]> {
     return [];
   }
   const seen = new Set<string>();
-  const lines: string[] = [];
+  const lines: Partition[] = [];
   for (const disk of disks) {
     const node = ["/dev/block/" + disk, "/dev/" + disk].find((p) => existsSync(p));
     if (node === undefined) continue;
@@ -114,7 +128,7 @@ async function partitionLines(): Promise<string[]> {
       if (seen.has(part.path)) continue;
       seen.add(part.path);
       const own = await capture(["fdisk", "-l", part.path], { stdin: "null", stderr: "null", probe: true });
-      lines.push("* " + part.path + "  " + fdiskSize(own.stdout) + " (" + part.type + ")");
+      lines.push({ device: part.path, size: fdiskSize(own.stdout), type: part.type });
     }
   }
   return lines;
@@ -123,6 +137,92 @@ async function partitionLines(): Promise<string[]> {
 function list(lines: string[], none: string): void {
   if (lines.length === 0) msg(none);
   for (const l of lines) msg(l);
+}
+
+/** What the status report tells, for `status --json`: the fields are documented in the README. */
+export interface StatusData {
+  device: string | null;
+  android: string | null;
+  architecture: string;
+  kernel: string;
+  memory: { free: number | null; total: number | null };
+  swap: { free: number | null; total: number | null };
+  selinux: "active" | "inactive";
+  loopDevices: boolean;
+  binfmtMisc: boolean;
+  fileSystems: string[];
+  syncKey: string | null;
+  container: {
+    installedSystem: string | null;
+    components: { name: string; started: boolean }[];
+    mountedParts: string[];
+    mountPoints: MountPoint[];
+    partitions: Partition[];
+  } | null;
+}
+
+async function property(s: Scope, name: string): Promise<string | null> {
+  if (which("getprop", s.get("PATH")) === "") return null;
+  const v = (await capture(["getprop", name], { stdin: "null", probe: true })).stdout.trim();
+  return v !== "" ? v : null;
+}
+
+function numberOr(text: string): number | null {
+  return text === "" ? null : Number(text);
+}
+
+/** The host's part of the report. */
+async function hostData(s: Scope): Promise<Omit<StatusData, "container">> {
+  const meminfo = readOr("/proc/meminfo");
+  return {
+    device: await property(s, "ro.product.model"),
+    android: await property(s, "ro.build.version.release"),
+    architecture: lazy.os.machine(),
+    kernel: lazy.os.release(),
+    memory: {
+      free: numberOr(megabytes(meminfo, "MemFree")),
+      total: numberOr(megabytes(meminfo, "MemTotal")),
+    },
+    swap: {
+      free: numberOr(megabytes(meminfo, "SwapFree")),
+      total: numberOr(megabytes(meminfo, "SwapTotal")),
+    },
+    selinux: selinux_inactive() ? "inactive" : "active",
+    loopDevices: await loop_support(),
+    binfmtMisc: multiarch_support(),
+    fileSystems: blockFileSystems(readOr("/proc/filesystems")),
+    syncKey: syncKey(s.get("ENV_DIR")) ?? null,
+  };
+}
+
+/** The status report as one JSON object on one line; always 0. */
+export async function status_json(s: Scope): Promise<number> {
+  const data: StatusData = { ...(await hostData(s)), container: null };
+  const chroot = s.get("CHROOT_DIR");
+  if (chroot !== "") {
+    const root = rootOf(s);
+    const include = s.get("INCLUDE");
+    // The components' own status lines, gathered: ":: NAME ... started" or "stopped".
+    const lines =
+      include.trim() === ""
+        ? ""
+        : await captureOutput(() => component_exec(s, include, { DO_ACTION: "do_status" }));
+    const components = [...lines.matchAll(/^:: (\S+) \.\.\. (started|stopped)$/gm)].map((m) => ({
+      name: m[1],
+      started: m[2] === "started",
+    }));
+    data.container = {
+      installedSystem: osReleaseValue(readOr(chroot + "/etc/os-release"), "PRETTY_NAME") || null,
+      components,
+      mountedParts: (root === "" ? [] : mountTable().filter((m) => holdsPath(root, m.mountPoint))).map((m) =>
+        insideName(root, m.mountPoint),
+      ),
+      mountPoints: mountPoints(root),
+      partitions: await partitions(),
+    };
+  }
+  msg(JSON.stringify(data));
+  return 0;
 }
 
 /** Prints the status report; always 0. */
@@ -169,8 +269,14 @@ export async function status_report(s: Scope): Promise<number> {
     " ...nothing mounted",
   );
   msg("Available mount points: ");
-  list(mountPointLines(root), " ...no mount points");
+  list(
+    mountPoints(root).map((m) => "* " + m.path + "  " + m.available + "/" + m.total + " GB (" + m.type + ")"),
+    " ...no mount points",
+  );
   msg("Available partitions: ");
-  list(await partitionLines(), " ...no available partitions");
+  list(
+    (await partitions()).map((p) => "* " + p.device + "  " + p.size + " (" + p.type + ")"),
+    " ...no available partitions",
+  );
   return 0;
 }

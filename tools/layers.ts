@@ -16,6 +16,8 @@ export const LAYERS: readonly (readonly string[])[] = [
     "settings",
     "resolver",
     "children",
+    "reason",
+    "version",
   ],
   ["api"],
   [
@@ -24,6 +26,7 @@ export const LAYERS: readonly (readonly string[])[] = [
     "host",
     "pids",
     "profile",
+    "choices",
     "progress",
     "packages",
     "help",
@@ -34,7 +37,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ],
   ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache"],
   ["framework"],
-  ["operations", "status"],
+  ["operations", "status", "checks"],
   ["kit"],
   ["commands", "cli", "main", "boot", "indexer", "indexer-main"],
 ];

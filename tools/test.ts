@@ -1,6 +1,7 @@
 // Runs the test suite with Node's own test runner. Without arguments: every *.test.ts of the tree,
 // the end-to-end installs under test/e2e/ included. `--fast` leaves out test/e2e/; `--e2e` runs only
-// it; any other arguments are test files or folders to run.
+// it; any other arguments are test files or folders to run. The installer tests run twice: with the
+// host's tools on PATH, then with the device's (KARVAN_TEST_TOOLS=device).
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
@@ -30,12 +31,12 @@ if (flags.has("--fast")) files = files.filter((f) => !isE2e(f));
 if (flags.has("--e2e")) files = files.filter(isE2e);
 files.sort();
 
-function runFiles(list: string[], concurrency: number): number {
+function runFiles(list: string[], concurrency: number, env: NodeJS.ProcessEnv = {}): number {
   if (list.length === 0) return 0;
   const result = spawnSync(
     process.execPath,
     ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...list.map((f) => relative(root, f))],
-    { cwd: root, stdio: "inherit" },
+    { cwd: root, stdio: "inherit", env: { ...process.env, ...env } },
   );
   return result.status ?? 1;
 }
@@ -49,5 +50,9 @@ const first = runFiles(
   files.filter((f) => !isE2e(f)),
   4,
 );
+// The installers once more with the tools a device has: the tree's family folder alone, no /usr/bin
+// (see test/helpers/manager.ts), so that no installer passes only by a tool of this machine.
+const isInstaller = (f: string) => relative(root, f).startsWith("test/installers/");
+const onDevice = runFiles(files.filter(isInstaller), 4, { KARVAN_TEST_TOOLS: "device" });
 const second = runFiles(files.filter(isE2e), 1);
-process.exit(first !== 0 ? first : second);
+process.exit([first, onDevice, second].find((st) => st !== 0) ?? 0);

@@ -1,6 +1,7 @@
 // The method both RPM-based installers share: a starter archive lays out the top of the root, the
 // repository's primary index gives each package's path and digest, the base packages are
-// downloaded into the container's /tmp, checked, and their payloads unpacked on the host; then the
+// downloaded into the container's /tmp, checked, and their payloads unpacked into the root (inside
+// the container, nothing landing outside it); then the
 // container's own rpm installs them properly and the distribution's package manager finishes.
 // Compiled into each installer's hooks module; the installers differ only by the table they give.
 import { existsSync, rmSync } from "node:fs";
@@ -103,12 +104,10 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
     if (d.urlLine) k.msg("URL: " + repository);
 
     k.begin("Preparing for deployment");
+    // Contained like every unpacking: its ./dev, ./proc and ./sys reach the container's own
+    // folders, never the host's that are mounted on them.
     const starter = k.component_dir(s, s.get("COMPONENT")) + "/filesystem.tgz";
-    const unpacked = existsSync(starter)
-      ? await k.run(["tar", "-x", "-z", "--numeric-owner", "-f", starter, "-C", s.get("CHROOT_DIR")], {
-          stdin: "null",
-        })
-      : 1;
+    const unpacked = existsSync(starter) ? await k.unpackFile(s, starter) : 1;
     if (k.is_ok(unpacked, "fail", "done") !== 0) return 1;
 
     k.begin("Retrieving packages list");
@@ -139,7 +138,8 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
         k.msg("done");
         continue;
       }
-      if (k.is_ok(got === 0 ? await unpackPayload(k, s, file) : 1, "fail", "done") !== 0) return 1;
+      const payload = got === 0 ? await k.unpackPayload(s, k.files.inContainer(s, file)) : 1;
+      if (k.is_ok(payload, "fail", "done") !== 0) return 1;
     }
 
     await k.component_exec(s, "core/emulator");
@@ -159,7 +159,14 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
 
     k.begin("Clearing cache");
     const tmp = k.files.inContainer(s, "/tmp");
-    k.is_ok(await k.run(["find", tmp, "-mindepth", "1", "-delete"], { stdin: "null" }), "skip", "done");
+    // By rm, not find's -delete: the device's find (BusyBox's) has no -delete.
+    const cleared = await k.run(
+      ["find", tmp, "-mindepth", "1", "-maxdepth", "1", "-exec", "rm", "-rf", "{}", "+"],
+      {
+        stdin: "null",
+      },
+    );
+    k.is_ok(cleared, "skip", "done");
 
     await k.component_exec(s, "core/mnt core/net");
     return await d.finish(s);
@@ -191,30 +198,6 @@ async function readIndex(
   const found = locations(xml.stdout);
   if (k.files.writeText(s, "/tmp/packages.list", found.map((l) => l.href + "\n").join("")) !== 0) return null;
   return found;
-}
-
-/** Unpacks a package's payload into the root, working there: rpm2cpio, then cpio -idmu. */
-async function unpackPayload(k: Kit, s: Scope, file: string): Promise<number> {
-  // The shell only joins the two programs; the file's name and cpio's options reach them as
-  // arguments.
-  const cpio = ["-idmu", ...(await cpioKeepsInside(k))];
-  return await k.run(
-    ["sh", "-c", 'f=$1; shift; rpm2cpio "$f" | cpio "$@"', "sh", k.files.inContainer(s, file), ...cpio],
-    { cwd: s.get("CHROOT_DIR"), stdin: "null", stdout: "null" },
-  );
-}
-
-let keepInside: Promise<string[]> | undefined;
-
-/**
- * GNU cpio writes a member with an absolute name where that name points, outside the container,
- * unless told not to; BusyBox's cpio always strips the "/" and knows no such option.
- */
-function cpioKeepsInside(k: Kit): Promise<string[]> {
-  keepInside ??= k
-    .capture(["cpio", "--version"], { stdin: "null", stderr: "null" })
-    .then((r) => (r.status === 0 && r.stdout.includes("GNU cpio") ? ["--no-absolute-filenames"] : []));
-  return keepInside;
 }
 
 /** SOURCE_PATH without its final "/". */

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { serveFixture, type Fixture } from "../helpers/http-fixture.ts";
-import { tempEnv, type TempEnv } from "../helpers/manager.ts";
+import { tempEnv, type TempEnv, ownLines } from "../helpers/manager.ts";
 import { put } from "./lab.ts";
 
 const PAYLOAD = randomBytes(256 * 1024);
@@ -44,7 +44,7 @@ function importFrom(address: string): Promise<{ status: number; stdout: string; 
     });
     let stdout = "";
     child.stdout.on("data", (b) => (stdout += b));
-    child.on("close", (code) => done({ status: code ?? -1, stdout, root }));
+    child.on("close", (code) => done({ ...ownLines(["import"], { status: code ?? -1, stdout }), root }));
   });
 }
 

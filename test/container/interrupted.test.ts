@@ -196,7 +196,8 @@ describe("runs on one container", () => {
       for (const command of [["mount"], ["umount"], ["import", join(l.dir, "x.tgz")], ["shell", "true"]]) {
         const busy = l.cli(["-p", "t", ...command]);
         assert.equal(busy.status, 1, command[0]);
-        assert.equal(busy.stdout, "The container is busy.\n", command[0]);
+        // The shell's run is shown whole: its last line says what to do.
+        assert.equal(busy.stdout.split("\n")[0], "The container is busy.", command[0]);
       }
       assert.deepEqual(mountsUnder(l), [], "nothing was mounted beside the deploy");
       assert.equal(l.cli(["-p", "t", "status"]).status, 0, "a status report needs no lock");

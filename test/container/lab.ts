@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { builtCli } from "../helpers/manager.ts";
+import { builtCli, ownLines } from "../helpers/manager.ts";
 import { PrivateMountNamespace } from "../helpers/namespace.ts";
 
 export interface Result {
@@ -164,7 +164,7 @@ export class Lab {
       DOWNLOAD_RETRY_PAUSE: "0",
       ...o.env,
     };
-    return this.ns.run([builtCli, ...args], { env, input: o.input, cwd: this.dir });
+    return ownLines(args, this.ns.run([builtCli, ...args], { env, input: o.input, cwd: this.dir }));
   }
 
   /** The same without blocking this process (for tests that serve the manager over HTTP). */
@@ -185,7 +185,7 @@ export class Lab {
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
-    return resultOf(child);
+    return resultOf(child).then((r) => ownLines(args, r));
   }
 
   cleanup(): void {

@@ -54,10 +54,14 @@ const UMOUNT = ["Release resources ... done", "Unmounting partitions: "];
 describe("start and stop", () => {
   const l = lab();
 
-  test("refuse a chroot container that is not mounted", () => {
-    for (const args of [["start"], ["stop", "-u"], ["stop", "svc"]]) {
+  test("start refuses a chroot container that is not mounted; stop finds it stopped already", () => {
+    for (const [args, status] of [
+      [["start"], 1],
+      [["stop", "-u"], 0],
+      [["stop", "svc"], 0],
+    ] as const) {
       const r = l.cli(["-p", "t", ...args]);
-      assert.deepEqual([r.status, r.stdout], [1, "The container is not mounted.\n"], args.join(" "));
+      assert.deepEqual([r.status, r.stdout], [status, "The container is not mounted.\n"], args.join(" "));
     }
   });
 

@@ -544,7 +544,7 @@ describe("the core group on a BusyBox container", () => {
       assert.equal(r.status, 0);
       assert.match(
         r.stdout,
-        /^ {3}--distrib="debian"\n {5}The code name of Linux distribution, which will be installed\.\n\n/m,
+        /^ {3}--distrib="debian"\n {5}The code name of Linux distribution, which will be installed\.\n {5}One of: .*\bdebian\b.*\n\n/m,
       );
       assert.match(
         r.stdout,

@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { builtCli, builtEnv } from "../helpers/manager.ts";
+import { builtCli, builtEnv, ownLines } from "../helpers/manager.ts";
 import { PrivateMountNamespace } from "../helpers/namespace.ts";
 
 let includeCopy = "";
@@ -192,7 +192,7 @@ export function makeEnv(ns: MountNamespace, base: Record<string, string> = {}): 
     },
     cli(args, env = {}, wrap = []) {
       const r = ns.run([...wrap, join(dir, "cli"), ...args], { env: environment(env), cwd: dir });
-      return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+      return ownLines(args, { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr });
     },
     cliAsync(args, env = {}) {
       const [cmd, ...rest] = ns.enter([join(dir, "cli"), ...args], dir);
@@ -203,11 +203,13 @@ export function makeEnv(ns: MountNamespace, base: Record<string, string> = {}): 
       child.stderr.on("data", (b: Buffer) => errs.push(b));
       return new Promise((done) =>
         child.on("close", (code) =>
-          done({
-            status: code ?? -1,
-            stdout: Buffer.concat(out).toString(),
-            stderr: Buffer.concat(errs).toString(),
-          }),
+          done(
+            ownLines(args, {
+              status: code ?? -1,
+              stdout: Buffer.concat(out).toString(),
+              stderr: Buffer.concat(errs).toString(),
+            }),
+          ),
         ),
       );
     },

@@ -9,9 +9,14 @@ const env = tempEnv({ include: join(builtEnv, "include") });
 after(() => env.cleanup());
 
 /** The help block of one component: its information lines, then its entries. */
-function block(name: string, desc: string, depends: string, entries: [string, string][]): string {
+function block(name: string, desc: string, depends: string, entries: string[][]): string {
   const head = `Name: ${name}\nDescription: ${desc}\nTarget: *:*:*\nDepends: ${depends}\nHelp:\n\n`;
-  return head + entries.map(([option, description]) => `   ${option}\n     ${description}\n\n`).join("");
+  return (
+    head +
+    entries
+      .map(([option, ...lines]) => `   ${option}\n${lines.map((l) => `     ${l}\n`).join("")}\n`)
+      .join("")
+  );
 }
 
 const ASYNC: [string, string] = ["--init-async", "Asynchronous startup of processes."];
@@ -54,14 +59,14 @@ const CASES: [string, Record<string, string>, string][] = [
     "graphics",
     { GRAPHICS: "graphics/vnc" },
     block("graphics", "Graphics subsystem", "bootstrap graphics/graphics/vnc", [
-      ['--graphics="vnc"', "Graphics subsystem."],
+      ['--graphics="vnc"', "Graphics subsystem.", "One of: fb, vnc, x11."],
     ]),
   ],
   [
     "desktop",
     { DESKTOP: "xfce" },
     block("desktop", "Desktop environment", "bootstrap desktop/desktop-base desktop/xfce", [
-      ['--desktop="xfce"', "Desktop environment."],
+      ['--desktop="xfce"', "Desktop environment.", "One of: gnome, kde, lxde, mate, xfce, xterm."],
     ]),
   ],
   [
@@ -85,7 +90,9 @@ const CASES: [string, Record<string, string>, string][] = [
   [
     "init",
     { INIT: "init/sysv" },
-    block("init", "Init system", "init/init/sysv", [['--init="sysv"', "Initialization system."]]),
+    block("init", "Init system", "init/init/sysv", [
+      ['--init="sysv"', "Initialization system.", "One of: run-parts, sysv."],
+    ]),
   ],
 ];
 

@@ -39,8 +39,9 @@ export class PrivateMountNamespace {
 
   /** The command line that runs ARGV inside the namespace. */
   enter(argv: string[], cwd?: string): string[] {
+    // By its own path: the command's PATH may be a device's, without the host's programs.
     return [
-      "nsenter",
+      "/usr/bin/nsenter",
       "-t",
       String(this.pid),
       "-m",

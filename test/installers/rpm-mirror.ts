@@ -17,6 +17,28 @@ export interface RpmRepository {
 /** The %files line of one entry. */
 const filesLine = (path: string, tree: Tree): string => ("dir" in tree[path] ? "%dir /" : "/") + path;
 
+/** A member of a hand-made cpio archive: a file with its text, or a symbolic link. */
+export type CpioMember = { name: string; text: string } | { name: string; link: string };
+
+/** A cpio archive in the "newc" format that RPM payloads use, its names exactly as given. */
+export function cpioArchive(members: readonly CpioMember[]): Buffer {
+  const parts: Buffer[] = [];
+  const pad = (n: number) => Buffer.alloc((4 - (n % 4)) % 4);
+  const entry = (name: string, mode: number, data: Buffer, ino: number) => {
+    const fields = [ino, mode, 0, 0, 1, 0, data.length, 0, 0, 0, 0, name.length + 1, 0];
+    const header = "070701" + fields.map((f) => f.toString(16).padStart(8, "0")).join("");
+    const head = Buffer.from(header + name + "\0", "latin1");
+    parts.push(head, pad(head.length), data, pad(data.length));
+  };
+  members.forEach((m, i) =>
+    "link" in m
+      ? entry(m.name, 0o120777, Buffer.from(m.link), i + 1)
+      : entry(m.name, 0o100644, Buffer.from(m.text), i + 1),
+  );
+  entry("TRAILER!!!", 0, Buffer.alloc(0), 0);
+  return Buffer.concat(parts);
+}
+
 /** Builds packages NAME-1.0-1.noarch.rpm from their trees into the repository directory DIR. */
 export function buildRpmRepository(dir: string, trees: Record<string, Tree>): RpmRepository {
   const top = join(dir, ".build");

@@ -21,7 +21,7 @@ import { dropInclude, MountNamespace } from "../core/fixture.ts";
 import { serveFixture, type Fixture, type FixtureOptions } from "../helpers/http-fixture.ts";
 import { busyboxBase, note, standin, type Tree } from "./contents.ts";
 import { Deployment, installerLines, logged, scratch } from "./harness.ts";
-import { buildRpmRepository, type RpmRepository } from "./rpm-mirror.ts";
+import { buildRpmRepository, cpioArchive, type CpioMember, type RpmRepository } from "./rpm-mirror.ts";
 
 let ns: MountNamespace;
 let server: Fixture;
@@ -112,9 +112,15 @@ describe("bootstrap/fedora", () => {
       INCLUDE: "bootstrap extra/ssh extra/pulse",
       EXTRA_PACKAGES: "tmux  vim-enhanced",
     });
+    // The starter archive's ./dev (mode 755, time 0) reaches the container's own folder, never the
+    // host's /dev bound onto it.
+    const dev = statSync("/dev");
     try {
       const r = await d.run(["deploy"]);
       assert.equal(r.status, 0, r.stdout);
+      const devAfter = statSync("/dev");
+      assert.equal(devAfter.mode, dev.mode);
+      if (dev.mtimeMs !== 0) assert.notEqual(devAfter.mtimeMs, 0, "the host's /dev keeps its time");
       assert.deepEqual(installerLines(r.stdout, "bootstrap/fedora"), [
         ":: Installing bootstrap/fedora ... ",
         "Preparing for deployment ... done",
@@ -366,23 +372,61 @@ test("help of both installers shows their entries", async () => {
   }
 });
 
-test("a payload member with an absolute name lands inside the container, not on the host", async () => {
-  // A stand-in rpm2cpio gives every package the same payload: one member named by a host path.
-  const escaped = join(dir, "escaped-from-payload");
-  writeFileSync(escaped, "outside\n");
-  const made = spawnSync("cpio", ["-o", "-H", "newc"], { input: escaped + "\n" });
-  assert.equal(made.status, 0);
-  const payload = join(dir, "absolute.cpio");
-  writeFileSync(payload, made.stdout);
-  rmSync(escaped);
-  const d = new Deployment(ns, { ...profiles.fedora(), INCLUDE: "bootstrap" });
-  d.env.hostTool("rpm2cpio", `cat ${payload}`);
+test("payload members that aim outside the container land inside it; a payload that fails half way fails its line", async () => {
+  // A folder of the host that each hostile member names in its own way.
+  const outside = join(dir, "outside");
+  mkdirSync(outside);
+  const cut = cpioArchive([{ name: "./usr/share/doc/cut/README", text: "cut\n" }]).subarray(0, 120);
+  // Per deploy, the payloads that rpm2cpio gives for the first base packages (a mirror can sign
+  // whatever it serves), the lines they get, and where their members land inside the container.
+  const deploys: { payloads: (CpioMember[] | "cut")[]; lines: string[]; lands: string[] }[] = [
+    {
+      payloads: [
+        [{ name: "./../../../.." + outside + "/dotdot", text: "dotdot\n" }],
+        [{ name: outside + "/absolute", text: "absolute\n" }],
+        // A valid start, then rpm2cpio fails: cpio's own success is no success.
+        "cut",
+      ],
+      lines: ["done", "done", "fail"],
+      lands: [outside + "/dotdot", outside + "/absolute"],
+    },
+    {
+      // A link of the payload to the host's folder, then a member below it: BusyBox's cpio makes
+      // links last and will not put one over the folder the member needed.
+      payloads: [
+        [
+          { name: "./lnk", link: outside },
+          { name: "./lnk/below-link", text: "below\n" },
+        ],
+      ],
+      lines: ["fail"],
+      lands: ["/lnk/below-link"],
+    },
+  ];
   try {
-    await d.run(["deploy", "-n", "core"]);
-    assert.ok(!existsSync(escaped));
-    assert.equal(readFileSync(join(d.target, escaped), "utf8"), "outside\n");
+    for (const [i, c] of deploys.entries()) {
+      const names = FEDORA_BASE.slice(0, c.payloads.length);
+      const given = c.payloads.map((p, j) => {
+        const file = join(dir, `payload-${i}-${j}.cpio`);
+        writeFileSync(file, p === "cut" ? cut : cpioArchive(p));
+        return `*/${names[j]}-1.0-*) cat ${file}${p === "cut" ? "; exit 1" : ""} ;;`;
+      });
+      const d = new Deployment(ns, { ...profiles.fedora(), INCLUDE: "bootstrap" });
+      d.env.hostTool("rpm2cpio", `case "$1" in\n${given.join("\n")}\nesac`);
+      try {
+        const r = await d.run(["deploy", "-n", "core"]);
+        assert.equal(r.status, 1);
+        assert.deepEqual(
+          installerLines(r.stdout, "bootstrap/fedora").slice(4),
+          names.map((n, j) => n + " ... " + c.lines[j]),
+        );
+        assert.deepEqual(readdirSync(outside), [], "nothing lands on the host");
+        for (const p of c.lands) assert.ok(existsSync(join(d.target, p)), p + " inside the container");
+      } finally {
+        assert.deepEqual(await d.close(), []);
+      }
+    }
   } finally {
-    rmSync(escaped, { force: true });
-    assert.deepEqual(await d.close(), []);
+    rmSync(outside, { recursive: true, force: true });
   }
 });

@@ -202,7 +202,7 @@ describe("running an action", () => {
   });
 
   test("help with names prints the information block and the component's own help only", () => {
-    const r = cli(["help", "help/top", "no/such"], { DISTRIB: "other" });
+    const r = cli(["help", "help/top"], { DISTRIB: "other" });
     assert.equal(
       r.stdout,
       'Name: help/top\nDescription: top of the help\nTarget: *:*:*\nDepends: help/dep\nHelp:\n\n   --top-value=""\n     The top value.\n\n',
@@ -214,6 +214,12 @@ describe("running an action", () => {
       /^Name: grp\/plain\n.*\nTarget: plain:\*:\*\n/,
     );
     assert.deepEqual([cli(["help", "nodesc"]).status, cli(["help", "nodesc"]).stdout], [1, ""]);
+    // A name that is no component is refused before any help is printed.
+    const none = cli(["help", "help/top", "no/such"]);
+    assert.deepEqual(
+      [none.status, none.stdout, none.why],
+      [1, "", "No component no/such; karvan config -l -a lists them."],
+    );
   });
 });
 

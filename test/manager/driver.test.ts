@@ -26,18 +26,21 @@ env.write(
 );
 
 describe("help text", () => {
-  const cases: [string, string[]][] = [
-    ["no arguments", []],
-    ["an unknown command", ["frobnicate"]],
-    ["an unknown global option", ["-x", "status"]],
-    ["-p without a value", ["-p"]],
-    ["a command word that names an object property", ["constructor"]],
+  // Anything but no command at all (or --help) is a slip: the help text, then why, and status 1.
+  const cases: [string, string[], number][] = [
+    ["no arguments", [], 0],
+    ["--help", ["--help"], 0],
+    ["an unknown command", ["frobnicate"], 1],
+    ["an unknown global option", ["-x", "status"], 1],
+    ["-p without a value", ["-p"], 1],
+    ["a command word that names an object property", ["constructor"], 1],
   ];
-  for (const [what, args] of cases) {
+  for (const [what, args, status] of cases) {
     test(what, () => {
       const r = env.cli(args);
-      assert.equal(r.status, 0);
+      assert.equal(r.status, status);
       assert.equal(r.stdout, helpText("2.2.5", "cli"));
+      assert.equal(r.why !== "", status !== 0);
     });
   }
 

@@ -23,11 +23,15 @@ const common: BuildOptions = {
  * folder's node launcher would, which saves the start of a second shell; a folder without the
  * loader has its node run as it is. Where the tree has none (a build host) the node on PATH runs
  * it. The machine name is read from the kernel where it tells it, saving the start a program run
- * on newer kernels.
+ * on newer kernels. A processor that Node.js has no build for (32-bit x86, MIPS) gets a line that
+ * says so on standard output, where the front end reads the manager's lines, and status 1.
  */
 export const NODE_START =
   "#!/system/bin/sh\n" +
-  '":" //; read -r m 2>/dev/null </proc/sys/kernel/arch || m=$(uname -m); case $m in aarch64*|armv8l) f=arm64;; arm*) f=arm;; x86_64) f=intel;; *) f=none;; esac; ' +
+  '":" //; read -r m 2>/dev/null </proc/sys/kernel/arch || m=$(uname -m); case $m in aarch64*|armv8l) f=arm64;; arm*) f=arm;; x86_64) f=intel;; ' +
+  // Node.js has no build for these: the tree cannot serve them, and says so instead of a shell error.
+  'i[3-6]86|x86|mips*) echo "This device\'s processor ($m) is not supported: the tree carries no Node.js for it."; exit 1;; ' +
+  "*) f=none;; esac; " +
   'd="${0%/*}"; for b in "$d/../bin/$f" "$d/../../bin/$f" "$d/../$f"; do ' +
   '[ -x "$b/lib/ld.so" ] && exec "$b/lib/ld.so" --library-path "$b/lib" --argv0 "$b/node" "$b/libexec/node" "$0" "$@"; ' +
   '[ -x "$b/node" ] && exec "$b/node" "$0" "$@"; done; exec node "$0" "$@"\n';

@@ -133,7 +133,9 @@ const component: Component = (s, k) => {
     const etc = k.files.inContainer(s, "/etc");
     const cleared =
       (await emptyCache(s)) +
-      (await k.run(["find", etc, "-type", "f", "-name", "*.pacorig", "-delete"], { stdin: "null" }));
+      (await k.run(["find", etc, "-type", "f", "-name", "*.pacorig", "-exec", "rm", "-f", "{}", "+"], {
+        stdin: "null",
+      }));
     k.is_ok(cleared, "skip", "done");
     return 0;
   });
@@ -263,9 +265,13 @@ const component: Component = (s, k) => {
   function emptyCache(s: Scope): Promise<number> {
     const cache = k.files.inContainer(s, CACHE);
     if (!existsSync(cache)) return Promise.resolve(0);
-    return k.run(["find", cache, "-mindepth", "1", "-maxdepth", "1", "-type", "f", "-delete"], {
-      stdin: "null",
-    });
+    // By rm, not find's -delete: the device's find (BusyBox's) has no -delete.
+    return k.run(
+      ["find", cache, "-mindepth", "1", "-maxdepth", "1", "-type", "f", "-exec", "rm", "-f", "{}", "+"],
+      {
+        stdin: "null",
+      },
+    );
   }
 };
 

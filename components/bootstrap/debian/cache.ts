@@ -29,6 +29,8 @@ interface Deb {
   /** Its path on the mirror (and in the cache's copy of it). */
   filename: string;
   sha256: string;
+  /** Its size in bytes, as the index gives it (absent in sets recorded before it was kept). */
+  size?: number;
 }
 
 /** What a deploy learnt for the next one, valid while the mirror serves the same package index. */
@@ -112,7 +114,7 @@ function findDebs(index: string, wanted: string[]): { debs: Deb[]; stanzas: stri
     const filename = field(stanza, "Filename");
     const sha256 = field(stanza, "SHA256").toLowerCase();
     if (filename === "" || filename.includes("..") || !/^[0-9a-f]{64}$/.test(sha256)) return null;
-    found.set(name, { name, filename, sha256 });
+    found.set(name, { name, filename, sha256, size: Number(field(stanza, "Size")) || undefined });
     stanzas += stanza.trim() + "\n\n";
   }
   const debs = wanted.map((n) => found.get(n));
@@ -289,14 +291,18 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
   const remote = (name: string) => source + "/" + name;
   const debs = set.debs;
   const files = new Map<string, string>();
+  const bytes = debs.reduce((sum, d) => sum + (d.size ?? 0), 0);
+  const shown = k.meter("Fetching packages", { items: debs.length, bytes });
   const fetchedAll = await eachAtOnce(debs, CONNECTIONS, async (d) => {
     const file = await k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
       algorithm: "sha256",
       value: d.sha256,
     });
     files.set(d.name, file);
+    shown.add(1, d.size ?? 0);
     return file !== "";
   });
+  shown.end();
   if (!fetchedAll) return null;
 
   const mirror = "file://" + k.packageCache.path(s, tree);
