@@ -407,16 +407,20 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
       edge: "top",
     },
   ];
-  /** The geometry of the first window whose class the pattern matches, as xwininfo gives it. */
-  function windowOf(pattern: RegExp): { width: number; height: number; x: number; y: number } | null {
-    const r = env.host(["xwininfo", "-root", "-tree", "-display", `:${display}`]);
+  /** The geometries of the windows whose class the pattern matches, as xwininfo gives them. */
+  function windowsOf(pattern: RegExp): { width: number; height: number; x: number; y: number }[] {
+    const r = env.host(["xwininfo", "-root", "-tree", "-display", `:${display}`], {
+      env: { XAUTHORITY: env.inside(`home/${USER}/.Xauthority`) },
+    });
+    const found = [];
     for (const line of r.stdout.split("\n")) {
-      const m = /(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+-?\d+\+-?\d+\s*$/.exec(line);
-      if (m && pattern.test(line) && Number(m[1]) > 1) {
-        return { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) };
+      // "WIDTHxHEIGHT+X+Y  +ABSX+ABSY": the place within the parent, then on the screen.
+      const m = /(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+      if (m && pattern.test(line)) {
+        found.push({ width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) });
       }
     }
-    return null;
+    return found;
   }
   for (const d of desktops) {
     step(
@@ -430,21 +434,23 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
         try {
           const r = await env.cli(["start"]);
           assert.match(r.stdout, /^:: Starting graphics\/vnc \.\.\. done$/m);
-          let panel = windowOf(d.panel);
-          for (let i = 0; i < 30 && panel === null; i++) {
+          // The panel's window: the screen's width, along the desktop's edge.
+          const screen = { width: 800, height: 480 };
+          const alongEdge = () =>
+            windowsOf(d.panel).find(
+              (w) =>
+                w.width === screen.width && (d.edge === "top" ? w.y === 0 : w.y + w.height === screen.height),
+            );
+          let panel = alongEdge();
+          for (let i = 0; i < 30 && panel === undefined; i++) {
             await new Promise((done) => setTimeout(done, 2000));
-            panel = windowOf(d.panel);
+            panel = alongEdge();
           }
           // Let the panel draw itself.
           await new Promise((done) => setTimeout(done, 3000));
           const png = await vncShot("vnc-" + d.name);
-          const p = picture(png);
-          assert.ok(panel !== null, `no ${d.panel} window: ${png}`);
-          const atEdge = d.edge === "top" ? panel.y === 0 : panel.y + panel.height === p.height;
-          assert.ok(
-            atEdge && panel.width === p.width,
-            `the panel is not along the ${d.edge}: ${JSON.stringify(panel)}, ${png}`,
-          );
+          assert.deepEqual([picture(png).width, picture(png).height], [screen.width, screen.height], png);
+          assert.ok(panel !== undefined, `no ${d.panel} window along the ${d.edge}: ${png}`);
           const strip = spawnSync(
             "convert",
             [
