@@ -1,6 +1,6 @@
 // The first lines of the shipped manager script. The program itself follows them inside a comment,
 // so that Node only scans it; this start compiles it through V8's code cache, kept in the file
-// "cli.cache" beside the script, and runs it. A quick command then spends its time on its work
+// "cli.cache" (of the family: see cacheFile) beside the script, and runs it. A quick command then spends its time on its work
 // instead of on parsing and compiling the program again at every run.
 //
 // The cache holds a copy of the whole script it was made from, and is used only for that exact
@@ -33,7 +33,9 @@ const HEADER = MAGIC.length + 4;
 
 const file = __filename;
 const script = readFileSync(file);
-const cacheFile = file + ".cache";
+// One cache for each processor family, as each family's Node.js makes its own: "cli.cache" is the
+// x86_64 one, as it always was, "cli.arm64.cache" and "cli.arm.cache" those of the ARM families.
+const cacheFile = file + (process.arch === "x64" ? ".cache" : "." + process.arch + ".cache");
 
 // Comparisons read the cache through one small buffer: a quick command's time goes largely to the
 // memory it touches for the first time.

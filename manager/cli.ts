@@ -146,6 +146,7 @@ function failureLine(s: Scope, word: string): string {
   if (CONTAINER_COMMANDS.has(word) && s.get("METHOD") === "chroot" && process.getuid?.() !== 0)
     return "The chroot method needs root; use --method=proot" + detail;
   const what = word[0].toUpperCase() + word.slice(1);
-  if (stopPlace() !== "") return what + " stopped at " + stopPlace() + ": run it again with -d to see why.";
-  return what + " failed: run it again with -d to see why.";
+  const more = debugging() ? "the standard error above tells why." : "run it again with -d to see why.";
+  if (stopPlace() !== "") return what + " stopped at " + stopPlace() + ": " + more;
+  return what + " failed: " + more;
 }

@@ -1,9 +1,9 @@
 // What the device offers: its mount table, its platform and emulators, and the kernel features
 // that the container needs (loop devices, binfmt_misc, SELinux state).
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, readFileSync, readdirSync, statSync } from "node:fs";
 import { isDirectory, mountTable } from "./files.ts";
 import { lazy } from "./lazy.ts";
-import { capture } from "./run.ts";
+import { capture, probeSync } from "./run.ts";
 
 /** True when PATH (less one trailing "/") is a mount point. */
 export function is_mounted(path: string): boolean {
@@ -55,19 +55,70 @@ const EMULATORS: Record<string, string> = {
 };
 
 /**
- * The guest platforms a host's processor runs without help besides its own: an x86_64 processor
- * runs 32-bit x86 programs, and an emulator registered for them would take over every such
- * program of the device.
+ * The 32-bit guest platforms that a 64-bit host's processor may run besides its own, each with the
+ * probe program of the tree's family folder that tells (a static program that only exits), and
+ * the answer where no probe is found. An x86_64 processor runs 32-bit x86 programs, unless its
+ * kernel was built or booted without that; many 64-bit ARM processors have no 32-bit mode at all.
+ * An emulator registered for a guest that runs natively would take over every such program of
+ * the device.
  */
-const NATIVE: Record<string, readonly string[]> = {
-  x86_64: ["x86"],
+const NATIVE: Record<string, Record<string, { probe: string; otherwise: boolean }>> = {
+  x86_64: { x86: { probe: "i386-probe", otherwise: true } },
+  arm_64: { arm: { probe: "arm-probe", otherwise: false } },
 };
+
+const probed = new Map<string, boolean>();
 
 /** True when programs of ARCH run on the host (of HOSTARCH, this machine when empty) as they are. */
 export function runs_natively(arch: string, hostArch = ""): boolean {
   const guest = get_platform(arch);
   const host = get_platform(hostArch);
-  return guest === host || (NATIVE[host]?.includes(guest) ?? false);
+  if (guest === host) return true;
+  const sibling = NATIVE[host]?.[guest];
+  if (sibling === undefined) return false;
+  // Only this machine can be asked; of another the table's answer serves.
+  if (host !== get_platform()) return sibling.otherwise;
+  let answer = probed.get(sibling.probe);
+  if (answer === undefined) {
+    const file = which(sibling.probe, process.env.PATH ?? "");
+    answer = file === "" ? sibling.otherwise : !claimedByBinfmt(file) && probeSync([file]) === 0;
+    probed.set(sibling.probe, answer);
+  }
+  return answer;
+}
+
+/**
+ * True when an enabled entry of the kernel's registry of interpreters (DIR) takes the program
+ * FILE: the program would then run through that entry's emulator, whatever the processor can do,
+ * so its running tells nothing. Entries by magic bytes (offset, magic, mask) are matched against
+ * the file's first bytes; entries by file name ending against its name.
+ */
+export function claimedByBinfmt(file: string, dir = "/proc/sys/fs/binfmt_misc"): boolean {
+  let names: string[];
+  let head: Buffer;
+  try {
+    if (readFileSync(dir + "/status", "utf8").trim() === "disabled") return false;
+    names = readdirSync(dir).filter((n) => n !== "status" && n !== "register");
+    head = readFileSync(file).subarray(0, 128);
+  } catch {
+    return false;
+  }
+  return names.some((name) => {
+    let text: string;
+    try {
+      text = readFileSync(dir + "/" + name, "utf8");
+    } catch {
+      return false;
+    }
+    if (!/^enabled$/m.test(text)) return false;
+    const extension = /^extension \.?(.*)$/m.exec(text)?.[1];
+    if (extension !== undefined) return file.endsWith("." + extension);
+    const magic = Buffer.from(/^magic ([0-9a-f]*)$/m.exec(text)?.[1] ?? "", "hex");
+    const mask = Buffer.from(/^mask ([0-9a-f]*)$/m.exec(text)?.[1] ?? "", "hex");
+    const offset = Number(/^offset (\d+)$/m.exec(text)?.[1] ?? "0");
+    if (magic.length === 0 || offset + magic.length > head.length) return false;
+    return [...magic].every((b, i) => (head[offset + i] & (mask[i] ?? 0xff)) === (b & (mask[i] ?? 0xff)));
+  });
 }
 
 /** The emulator program for ARCH, or "" when none is needed or known. */

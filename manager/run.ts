@@ -130,6 +130,18 @@ export async function run(argv: readonly string[], o: RunOptions = {}): Promise<
   return (await start(argv, { ...o, env }, false)).status;
 }
 
+/**
+ * Runs a program that reads and writes nothing to its end, at once and synchronously, and gives its
+ * exit status (127 not found, 126 cannot be executed): a probe of what this host can run, asked
+ * where the answer is needed without waiting (the emulator's choice).
+ */
+export function probeSync(argv: readonly string[]): number {
+  trace(argv);
+  const r = lazy.childProcess.spawnSync(argv[0], argv.slice(1), { stdio: "ignore", timeout: 10_000 });
+  const e: Ending = r.error ? spawnFailure(r.error as NodeJS.ErrnoException) : ending(r.status, r.signal);
+  return e.status;
+}
+
 /** An Android property through the getprop on PATH; "" without one. */
 export const getprop: Getprop = async (name) =>
   (await capture(["getprop", name], { stdin: "null", stderr: "null" })).stdout.trim();

@@ -278,6 +278,95 @@ describe("bootstrap/rootfs", () => {
     }
   });
 
+  test("on shared storage (FAT through FUSE, noexec) a directory target is refused untouched; an image file there serves", () => {
+    const env = rootfsEnv({});
+    const card = join(env.dir, "sdcard");
+    const fat = join(env.dir, "card.fat");
+    mkdirSync(card);
+    try {
+      assert.equal(spawnSync("truncate", ["-s", "160M", fat]).status, 0);
+      assert.equal(spawnSync("mkfs.vfat", ["-n", "CARD", fat], { stdio: "ignore" }).status, 0);
+      // A FAT file system through FUSE, as Android's /sdcard is a FUSE one: no links, owners or
+      // modes, no programs run from it.
+      const mounted = ns.run(["fusefat", "-o", "rw+,noexec,nosuid,nodev", fat, card]);
+      assert.equal(mounted.status, 0, mounted.stderr);
+      ns.run(["mkdir", "-p", card + "/linux/etc"]);
+      ns.run(["touch", card + "/linux/etc/precious"]);
+      env.profile({
+        DISTRIB: "none",
+        SOURCE_PATH: "x",
+        TARGET_TYPE: "directory",
+        TARGET_PATH: card + "/linux",
+      });
+      const refused = install(env);
+      assert.equal(refused.status, 1);
+      assert.match(
+        refused.stdout,
+        /^:: Installing bootstrap\/rootfs \.\.\. \nChecking installation path \.\.\. fail\nThe target directory is on shared storage \(fuse\.fusefat\), .*Use an image file on it instead \(--target-type=file\)\.\n$/,
+      );
+      assert.equal(ns.run(["test", "-e", card + "/linux/etc/precious"]).status, 0, "nothing emptied");
+      // A folder not made yet is refused as well, and not made.
+      env.profile({
+        DISTRIB: "none",
+        SOURCE_PATH: "x",
+        TARGET_TYPE: "directory",
+        TARGET_PATH: card + "/new/linux",
+      });
+      assert.equal(install(env).status, 1);
+      assert.notEqual(ns.run(["test", "-e", card + "/new"]).status, 0);
+
+      env.profile({
+        DISTRIB: "none",
+        SOURCE_PATH: "x",
+        TARGET_TYPE: "file",
+        TARGET_PATH: card + "/linux.img",
+        DISK_SIZE: "64",
+      });
+      const image = install(env);
+      assert.equal(image.status, 0, image.stdout);
+      assert.match(image.stdout, /^Checking installation path \.\.\. done$/m);
+    } finally {
+      env.cli(["-p", "test", "umount"]);
+      freeLoops(env.dir);
+      ns.run(["umount", card]);
+      release(env);
+    }
+  });
+
+  test("a directory target under a nosuid, nodev /data gets a root where setuid programs and devices work", () => {
+    const env = rootfsEnv({});
+    const data = join(env.dir, "data");
+    mkdirSync(data);
+    try {
+      assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "nosuid,nodev", "tmpfs", data]).status, 0);
+      env.profile({
+        DISTRIB: "none",
+        SOURCE_PATH: "x",
+        TARGET_TYPE: "directory",
+        TARGET_PATH: data + "/linux",
+      });
+      const r = install(env);
+      assert.equal(r.status, 0, r.stdout);
+      const root = ns
+        .run(["cat", "/proc/mounts"])
+        .stdout.split("\n")
+        .map((l) => l.split(" "))
+        .filter((f) => f[1] === join(env.dir, "mnt"));
+      assert.equal(root.length, 1, "the container's root is mounted once");
+      assert.deepEqual(
+        root[0][3].split(",").filter((o) => ["nosuid", "nodev", "noexec"].includes(o)),
+        [],
+        root[0][3],
+      );
+      // The device's own /data keeps its options.
+      assert.match(ns.run(["cat", "/proc/mounts"]).stdout, new RegExp(` ${data} tmpfs \\S*nosuid,nodev`));
+    } finally {
+      env.cli(["-p", "test", "umount"]);
+      ns.run(["umount", data]);
+      release(env);
+    }
+  });
+
   test("a directory that cannot be emptied fails the deploy", () => {
     const env = rootfsEnv({});
     const disk = join(env.dir, "disk");

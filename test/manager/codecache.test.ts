@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { emulatedFamilies } from "../../tools/build/codecache.ts";
 import { builtEnv, tempEnv, type TempEnv } from "../helpers/manager.ts";
 
 // The magic line names the Node.js release that made the cache.
@@ -136,6 +137,34 @@ describe("code cache", () => {
       assert.equal(statSync(join(shipped.dir, "cli.cache")).mtimeMs, before, "accepted as it is");
     } finally {
       shipped.cleanup();
+    }
+  });
+
+  test("the build ships a cache for each other family, made by its runtime under QEMU and taken as it is", () => {
+    const families = emulatedFamilies(join(builtEnv, "../.."));
+    assert.ok(families.length > 0, "this machine's family folder emulates the others");
+    for (const family of families) {
+      const shipped = tempEnv();
+      try {
+        const name = `cli.${family.arch}.cache`;
+        copyFileSync(join(builtEnv, name), join(shipped.dir, name));
+        assert.match(
+          readFileSync(join(shipped.dir, name), "latin1"),
+          new RegExp(`^karvan code cache 2 v\\S+ ${family.arch}\n`),
+        );
+        const before = statSync(join(shipped.dir, name)).mtimeMs;
+        const start = family.start(join(shipped.dir, "cli"));
+        const r = spawnSync(start[0], [...start.slice(1), "help"], {
+          encoding: "utf8",
+          env: { PATH: process.env.PATH },
+        });
+        assert.equal(r.status, 0, family.arch + ": " + r.stderr);
+        assert.match(r.stdout, /^USAGE:/m);
+        assert.equal(statSync(join(shipped.dir, name)).mtimeMs, before, family.arch + ": accepted as it is");
+        assert.ok(!readdirSync(shipped.dir).includes("cli.cache"), "no cache of another family made");
+      } finally {
+        shipped.cleanup();
+      }
     }
   });
 });

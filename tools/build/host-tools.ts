@@ -275,6 +275,29 @@ async function dynamicTool(
   return loader;
 }
 
+/**
+ * The probes of the 32-bit guests that a family's 64-bit processor may run as they are, by folder:
+ * a static program of a few instructions that only exits, which the manager runs to learn whether
+ * such a guest needs its emulator (many 64-bit ARM processors have no 32-bit mode; an x86_64
+ * kernel may be built or booted without 32-bit support).
+ */
+const probes: Record<string, { name: string; source: string; cc: string; flags: string[] }[]> = {
+  intel: [{ name: "i386-probe", source: "i386.S", cc: "gcc", flags: ["-m32"] }],
+  arm64: [{ name: "arm-probe", source: "arm.S", cc: "arm-linux-gnueabihf-gcc", flags: ["-marm"] }],
+};
+
+async function placeProbes(bin: string, folder: string): Promise<void> {
+  for (const p of probes[folder] ?? []) {
+    const source = join(root, "tools/build/probes", p.source);
+    const out = join(bin, p.name);
+    try {
+      await run(p.cc, [...p.flags, "-nostdlib", "-static", "-s", "-o", out, source]);
+    } catch (e) {
+      throw new Error(`${p.name} could not be built (is ${p.cc} installed?): ${(e as Error).message}`);
+    }
+  }
+}
+
 /** pkgdetails, debootstrap's package-index parser, compiled statically from base-installer. */
 async function pkgdetails(family: Family, source: string): Promise<string> {
   const version = readFileSync(join(source, "debian/changelog"), "utf8").split("\n")[0];
@@ -367,6 +390,7 @@ export async function build(dist: string): Promise<void> {
       place(program, join(bin, emulator));
     }
     place(await pkgdetails(family, source), join(bin, "pkgdetails"));
+    await placeProbes(bin, family.folder);
     rmSync(join(bin, "ssl_helper"), { force: true });
     copyFileSync(sslHelper, join(bin, "ssl_helper"));
     chmodSync(join(bin, "ssl_helper"), 0o755);

@@ -4,7 +4,7 @@
 // then the program itself inside a comment (see manager/boot.ts). The program carries the shipped
 // hooks modules, each compiled deploy.js byte for byte as the body of a function of its own (see
 // manager/builtin-hooks.ts).
-import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { HOOKS_HEAD, HOOKS_TAIL } from "../../manager/builtin-hooks.ts";
 import { PROGRAM_END, PROGRAM_START, hide } from "../../manager/hidden.ts";
@@ -58,8 +58,10 @@ export async function build(dist: string): Promise<void> {
   writeFileSync(cli, text);
   chmodSync(cli, 0o755);
   // The cache of the program before this build no longer fits it.
-  rmSync(cli + ".cache", { force: true });
+  for (const family of ["", ".arm64", ".arm"]) rmSync(cli + family + ".cache", { force: true });
   mkdirSync(join(env, "bin"), { recursive: true });
   rmSync(join(env, "bin/karvan"), { force: true });
   symlinkSync("../cli", join(env, "bin/karvan"));
+  mkdirSync(join(env, "share/bash-completion"), { recursive: true });
+  copyFileSync(join(root, "manager/completion/karvan.bash"), join(env, "share/bash-completion/karvan"));
 }

@@ -4,6 +4,7 @@
 import type { FitAddon } from "@xterm/addon-fit";
 import type { Terminal } from "@xterm/xterm";
 import { Discard } from "./discard.ts";
+import { followTitle, phoneKeys, scrollback } from "./phone.ts";
 import {
   LineEnds,
   findPty,
@@ -197,7 +198,11 @@ function start(): void {
 
   // A malformed percent escape in the query stops the start-up here, before the terminal is shown.
   const size = fontSize(location.search);
-  const t = new window.Terminal({ cursorBlink: true, ...(size === undefined ? {} : { fontSize: size }) });
+  const t = new window.Terminal({
+    cursorBlink: true,
+    scrollback: scrollback(location.search),
+    ...(size === undefined ? {} : { fontSize: size }),
+  });
   const fit = new window.FitAddon.FitAddon();
   t.loadAddon(fit);
   const element = document.getElementById("terminal");
@@ -210,10 +215,13 @@ function start(): void {
   term = t;
 
   // The bridge takes frames of at most 125 bytes, so longer input (a paste) goes as several.
-  t.onData((data) => {
+  const input = (data: string): void => {
     for (const piece of splitFrames(encoder.encode(data))) conn.send(piece);
     if (data.includes("\x03")) interrupted();
-  });
+  };
+  const keys = phoneKeys(t, input);
+  t.onData((data) => input(keys.typed(data)));
+  followTitle(t);
   t.onResize(() => resize(false));
   window.addEventListener("resize", () => fit.fit());
   // Ctrl+Alt+R is the page's own key: it forces a redraw and is not typed into the shell. The

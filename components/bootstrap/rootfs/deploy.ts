@@ -12,7 +12,7 @@ import {
   unlinkSync,
   type Stats,
 } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 
 const MB = 1048576;
 /** Bounds of an image whose size is chosen automatically, in megabytes. */
@@ -77,6 +77,34 @@ async function inUse(k: Kit, target: string): Promise<boolean> {
   return lines.some((l) => namesPath(l, target));
 }
 
+/**
+ * Android's shared storage (/sdcard: FUSE, sdcardfs, or a card's FAT): no symbolic links, no
+ * owners or modes, and mounted noexec. A container's tree cannot live there; an image file can.
+ */
+const SHARED_STORAGE = /^(vfat|msdos|exfat|fuse|fuseblk|fuse\..*|sdcardfs|esdfs)$/;
+
+/** The type of the file system that holds PATH (or its nearest folder that exists); "" if unknown. */
+function fileSystemOf(k: Kit, path: string): string {
+  let p = resolve(path);
+  while (statOf(p) === null && p !== "/") p = dirname(p);
+  let real: string;
+  try {
+    real = realpathSync(p);
+  } catch {
+    return "";
+  }
+  let point = "";
+  let type = "";
+  // The last of the longest mount points that hold it: the mount that is seen there.
+  for (const m of k.files.mountTable()) {
+    if (k.files.holdsPath(m.mountPoint, real) && m.mountPoint.length >= point.length) {
+      point = m.mountPoint;
+      type = m.type;
+    }
+  }
+  return type;
+}
+
 /** The target's path check; false after "fail". */
 function checkPath(s: Scope, k: Kit): boolean {
   const type = s.get("TARGET_TYPE");
@@ -89,6 +117,17 @@ function checkPath(s: Scope, k: Kit): boolean {
       if (st !== null && !st.isFile()) ok = false;
       else mkdirSync(dirname(target), { recursive: true });
     } else if (type === "directory" || type === "ram") {
+      const storage = type === "directory" ? fileSystemOf(k, target) : "";
+      if (SHARED_STORAGE.test(storage)) {
+        // Refused before anything is made or emptied there.
+        k.is_ok(1, "fail");
+        k.msg(
+          `The target directory is on shared storage (${storage}), which keeps no symbolic links, ` +
+            "owners or modes: a container cannot live there. Use an image file on it instead " +
+            "(--target-type=file).",
+        );
+        return false;
+      }
       if (st !== null && !st.isDirectory()) ok = false;
       else if (st === null) mkdirSync(target, { recursive: true });
       // The reset removes the whole tree: never through a mount point, never the host's root.
