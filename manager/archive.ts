@@ -2,23 +2,29 @@
 import {
   copyFileSync,
   createReadStream,
+  lstatSync,
   createWriteStream,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   renameSync,
   rmSync,
+  rmdirSync,
+  symlinkSync,
+  unlinkSync,
   statSync,
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
-import { prootOptions, prootTmpDir } from "./exec.ts";
+import type { RunOptions } from "./api.ts";
+import { prootOptions, prootTmpDir, SYSTEM_PATH } from "./exec.ts";
+import { resolveInContainer } from "./files.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
 import { counted, meter } from "./progress.ts";
-import { run, runOutput } from "./run.ts";
+import { capture, run, runOutput } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
 export interface ArchiveKind {
@@ -76,12 +82,14 @@ const UNPACK_SCRIPT = 'r="$1" m="$2" c="$3"; shift 3; "$m" -o bind "$r" "$r" && 
  * outside it. The unpacking runs with the container's root as its own root: a static BusyBox tar,
  * copied into a fresh directory of the container, runs there by chroot (by PRoot without root), so
  * absolute names, ".." members and symbolic links, whether from the archive or already in the
- * container, all resolve inside the container's tree.
+ * container, all resolve inside the container's tree. With WRITTEN given, the names of the members
+ * are added to it as the tar meets them (the one it was writing when it failed among them).
  */
 export async function unpackIntoContainer(
   s: Scope,
   kind: ArchiveKind,
   source: string | Readable,
+  written?: string[],
 ): Promise<number> {
   const read = typeof source === "string" ? createReadStream(source) : source;
   const shown = meter("", { bytes: typeof source === "string" ? sizeOf(source) : 0 });
@@ -89,10 +97,10 @@ export async function unpackIntoContainer(
   try {
     // Decompression on every core happens on the host, where the parallel program is, and the
     // container's tar reads a plain tar stream; without such a program BusyBox's tar decompresses.
-    const decompressor = (await parallelTool(kind, s.get("PATH")))?.decompress;
-    if (!decompressor) return await unpackTar(s, archive, [kind.flag]);
+    const decompressor = await decompressorFor(kind, s.get("PATH"));
+    if (!decompressor) return await unpackTar(s, archive, [kind.flag], written);
     const plain = runOutput(decompressor, { input: archive });
-    const status = await unpackTar(s, plain.stdout, []);
+    const status = await unpackTar(s, plain.stdout, [], written);
     // After a whole archive the rest is padding: the decompressor reads to its end and checks it.
     if (status === 0) plain.stdout.resume();
     else plain.stdout.destroy();
@@ -113,17 +121,28 @@ function sizeOf(file: string): number {
   }
 }
 
-/** Unpacks a tar stream into the container, with the tar's own decompression option if any. */
-function unpackTar(s: Scope, input: Readable, compression: string[]): Promise<number> {
-  return unpackInside(s, input, ["tar", "-x", ...compression, "--numeric-owner", "-f", "-", "-C", "/"]);
+/**
+ * Unpacks a tar stream into the container, with the tar's own decompression option if any; the
+ * names of the members it met go to WRITTEN when given.
+ */
+function unpackTar(s: Scope, input: Readable, compression: string[], written?: string[]): Promise<number> {
+  const verbose = written ? ["-v"] : [];
+  const tar = ["tar", "-x", ...compression, ...verbose, "--numeric-owner", "-f", "-", "-C", "/"];
+  return unpackInside(s, input, tar, written);
 }
 
 /**
  * Runs a BusyBox applet that unpacks its standard input (INPUT) in its working directory, with
  * the container's root as its own root and working directory: the contained unpacking of every
- * archive format that BusyBox reads.
+ * archive format that BusyBox reads. With WRITTEN given, the applet's output (its list of what it
+ * unpacked, one a line) is read into it.
  */
-export async function unpackInside(s: Scope, input: Readable, applet: readonly string[]): Promise<number> {
+export async function unpackInside(
+  s: Scope,
+  input: Readable,
+  applet: readonly string[],
+  written?: string[],
+): Promise<number> {
   const busybox = which("busybox", s.get("PATH"));
   if (busybox === "") return 1;
   const root = s.get("CHROOT_DIR");
@@ -135,14 +154,97 @@ export async function unpackInside(s: Scope, input: Readable, applet: readonly s
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
       const optional = await prootOptions(env);
-      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, inner, ...applet], { input, env });
+      const argv = ["proot", "-r", root, "-w", "/", "-0", ...optional, inner, ...applet];
+      return await listing(argv, { input, env }, written);
     }
     const path = s.get("PATH");
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
     const args = ["unpack", root, which("mount", path), which("chroot", path), inner, ...applet];
-    return await run([...namespace, ...args], { input });
+    return await listing([...namespace, ...args], { input }, written);
   } catch (e) {
     debugReason("Unpacking", e);
+    return 1;
+  } finally {
+    rmSync(root + "/" + tool, { recursive: true, force: true });
+  }
+}
+
+/** Runs a tar; with WRITTEN, its list of members (one a line) is read into it. */
+async function listing(argv: string[], o: RunOptions, written?: string[]): Promise<number> {
+  if (written === undefined) return await run(argv, o);
+  const r = await capture(argv, o);
+  for (const name of r.stdout.split("\n")) if (name !== "") written.push(name);
+  return r.status;
+}
+
+/**
+ * Removes what an unpacking that failed wrote into the container: each member it named, files and
+ * links first, then the folders it named or made for them that are empty now (a folder that was
+ * there before with files of its own stays; an empty one on the way goes too). Paths resolve inside
+ * the container; the root itself stays.
+ */
+export function removeWritten(s: Scope, written: readonly string[]): void {
+  const root = resolve(s.get("CHROOT_DIR"));
+  const unique = [...new Set(written)];
+  const folders = new Set<string>();
+  for (const name of unique.reverse()) {
+    let path: string;
+    try {
+      path = resolve(resolveInContainer(root, name, false));
+    } catch {
+      continue;
+    }
+    if (path === root) continue;
+    for (let up = dirname(path); up.startsWith(root + "/"); up = dirname(up)) folders.add(up);
+    try {
+      if (lstatSync(path).isDirectory()) folders.add(path);
+      else unlinkSync(path);
+    } catch {
+      // gone already
+    }
+  }
+  // The deepest folders first, so that a folder emptied by its own members goes too.
+  for (const dir of [...folders].sort((a, b) => b.length - a.length)) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // it holds what was there before
+    }
+  }
+}
+
+/**
+ * Runs the tree's static BusyBox inside the container ("busybox" followed by ARGS, a script of the
+ * container's run by its shell), confined as the unpacking is: chrooted in a mount namespace of its
+ * own where nothing mounted below the root is seen (PRoot without root), its working directory the
+ * container's root. BusyBox's applets come first on PATH, so a script works in a tree that has no
+ * programs of its own yet (a distribution laid down one package after another). 0 or the status.
+ */
+export async function runContained(s: Scope, args: readonly string[], o: RunOptions = {}): Promise<number> {
+  const path = s.get("PATH");
+  const busybox = which("busybox", path);
+  if (busybox === "") return 127;
+  const root = s.get("CHROOT_DIR");
+  const tool = toolDir(root);
+  if (tool === "") return 1;
+  try {
+    copyFileSync(busybox, root + "/" + tool + "/busybox");
+    const list = await capture([busybox, "--list"], { stdin: "null", probe: true });
+    mkdirSync(root + "/" + tool + "/bin");
+    for (const applet of list.stdout.split("\n"))
+      if (/^[\w.[-]+$/.test(applet)) symlinkSync("../busybox", root + "/" + tool + "/bin/" + applet);
+    const env: NodeJS.ProcessEnv = { ...(o.env ?? process.env), PATH: "/" + tool + "/bin" + SYSTEM_PATH };
+    const inner = ["/" + tool + "/busybox", ...args];
+    if (s.get("METHOD") === "proot") {
+      env.PROOT_TMP_DIR = prootTmpDir(s);
+      const optional = await prootOptions(env);
+      return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...inner], { ...o, env });
+    }
+    const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];
+    const argv = [...namespace, "contained", root, which("mount", path), which("chroot", path), ...inner];
+    return await run(argv, { ...o, env });
+  } catch (e) {
+    debugReason("Running in the container", e);
     return 1;
   } finally {
     rmSync(root + "/" + tool, { recursive: true, force: true });
@@ -190,24 +292,65 @@ const parallelTools: Record<ArchiveKind["flag"], { compress: Tool; decompress: T
   "-J": [{ compress: ["xz", "-T0", "-c"], decompress: ["xz", "-T0", "-dc"] }],
 };
 
+/**
+ * Decompressors faster than the parallel program of a format, tried first: pigz inflates on one
+ * core (only reading, writing and checking have cores of their own), and ISA-L's igzip inflates
+ * gzip several times as fast as it does. Each is tried on an empty member of the format.
+ */
+const fasterDecompressors: Partial<Record<ArchiveKind["flag"], { tool: Tool; trial: Buffer }[]>> = {
+  "-z": [{ tool: ["igzip", "-dc"], trial: Buffer.from("1f8b080000000000020303000000000000000000", "hex") }],
+};
+
+/**
+ * Compressors quicker than the parallel program, for archives that this host keeps for itself and
+ * reads back soon (the base system's snapshot), where time counts more than size: igzip at its
+ * fastest level compresses several times as fast as pigz, into an archive about a tenth larger.
+ */
+const quickerCompressors: Partial<Record<ArchiveKind["flag"], Tool[]>> = {
+  "-z": [["igzip", "-1", "-c"]],
+};
+
 const working = new Map<string, Promise<boolean>>();
 
 /**
- * True when the program compresses with these arguments. The trial weeds out a program of the same
- * name that lacks them (BusyBox's xz, which only decompresses, or an xz older than -T).
+ * True when the program works with these arguments on the input given (by default it compresses
+ * nothing). The trial weeds out a program of the same name that lacks them (BusyBox's xz, which
+ * only decompresses, or an xz older than -T).
  */
-function works(tool: Tool, path: string): Promise<boolean> {
+function works(tool: Tool, path: string, input: Buffer | string = ""): Promise<boolean> {
   const file = which(tool[0], path);
   if (file === "") return Promise.resolve(false);
   const key = file + "\0" + tool.join(" ");
   let ok = working.get(key);
   if (ok === undefined) {
-    ok = run([file, ...tool.slice(1)], { input: "", stdout: "null", stderr: "null", probe: true }).then(
+    ok = run([file, ...tool.slice(1)], { input, stdout: "null", stderr: "null", probe: true }).then(
       (st) => st === 0,
     );
     working.set(key, ok);
   }
   return ok;
+}
+
+/** The quicker compressor of a format that this host has (by its full path), or null. */
+async function quickCompressor(kind: ArchiveKind, path: string): Promise<Tool | null> {
+  for (const tool of quickerCompressors[kind.flag] ?? []) {
+    if (await works(tool, path)) return [which(tool[0], path), ...tool.slice(1)];
+  }
+  return null;
+}
+
+/**
+ * The fastest decompressor of a format that this host has (by its full path, found on PATH), or
+ * null: then the tar's own single-threaded decompression serves.
+ */
+export async function decompressorFor(
+  kind: ArchiveKind,
+  path = process.env.PATH ?? "",
+): Promise<Tool | null> {
+  for (const { tool, trial } of fasterDecompressors[kind.flag] ?? []) {
+    if (await works(tool, path, trial)) return [which(tool[0], path), ...tool.slice(1)];
+  }
+  return (await parallelTool(kind, path))?.decompress ?? null;
 }
 
 function topLevelExcept(root: string, left: string[]): string[] {
@@ -293,8 +436,8 @@ const PACK_SCRIPT =
 
 /**
  * Packs the container's own tree (owners, modes, device nodes, hard and symbolic links as they
- * are; nothing mounted in it) into FILE, compressed by the kind of its name's ending on every core
- * where the host can. The paths LEFTOUT (inside the container) are not packed: they are moved
+ * are; nothing mounted in it) into FILE, compressed by the kind of its name's ending, as quickly
+ * as the host can (igzip's fastest level for gzip, else on every core). The paths LEFTOUT (inside the container) are not packed: they are moved
  * aside for the packing, into a folder that it leaves out, and put back after it. 0 or 1.
  */
 export async function packContainer(
@@ -323,7 +466,8 @@ export async function packContainer(
       }
     }
     const members = topLevelExcept(root, [tool]);
-    const compressor = (await parallelTool(kind, path))?.compress ?? null;
+    const compressor =
+      (await quickCompressor(kind, path)) ?? (await parallelTool(kind, path))?.compress ?? null;
     const namespace = [unshare, "-m", "--propagation", "private", busybox, "sh", "-c", PACK_SCRIPT, "pack"];
     const args = [root, mount, tar, compressor ? "" : kind.flag, ...members];
     return await packStream([...namespace, ...args], file, compressor);

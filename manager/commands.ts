@@ -2,7 +2,13 @@
 import { existsSync } from "node:fs";
 import { allComponents, component_exec, component_list } from "./framework.ts";
 import { printHelp } from "./help.ts";
-import { container_mount, container_mounted, container_umount } from "./mount.ts";
+import {
+  ANOTHER_CONTAINER,
+  container_mount,
+  container_mounted,
+  container_umount,
+  mountHoldsOwnTarget,
+} from "./mount.ts";
 import * as ops from "./operations.ts";
 import { parseOptions } from "./options.ts";
 import { lock } from "./lock.ts";
@@ -24,9 +30,25 @@ import { status_json, status_report } from "./status.ts";
 
 export type Command = (s: Scope, args: string[], invokedName: string) => Promise<number>;
 
-/** A command that acts on the container's mounts or tree: it runs holding the container's lock. */
+/**
+ * A command that uses the mount directory: it does nothing there but on this profile's own
+ * container, and says so when another one is mounted there.
+ */
+function ownMount(command: Command): Command {
+  return async (s, args, invokedName) => {
+    if (mountHoldsOwnTarget(s)) return await command(s, args, invokedName);
+    because(ANOTHER_CONTAINER);
+    return 1;
+  };
+}
+
+/**
+ * A command that acts on the container's mounts or tree: it runs holding the container's lock,
+ * on this profile's own container.
+ */
 function locked(command: Command): Command {
-  return async (s, args, invokedName) => ((await lock(s)) ? await command(s, args, invokedName) : 1);
+  const own = ownMount(command);
+  return async (s, args, invokedName) => ((await lock(s)) ? await own(s, args, invokedName) : 1);
 }
 
 /** The names a component command acts on: those given, else INCLUDE. */
@@ -152,12 +174,15 @@ const config: Command = async (s, args) => {
 const deploy: Command = async (s, args) => {
   let mount = false;
   s.set("DO_ACTION", "do_install && do_configure");
+  // Only the command line may skip the question before a deploy over an installed system.
+  s.set("DEPLOY_FORCE", "false");
   const options = refuser("deploy");
   const rest = parseOptions(
     args,
-    { m: false, i: false, c: false, n: true },
+    { m: false, i: false, c: false, n: true, f: false },
     (letter, value) => {
       if (letter === "m") mount = true;
+      else if (letter === "f") s.set("DEPLOY_FORCE", "true");
       else if (letter === "i") s.set("DO_ACTION", "do_install");
       else if (letter === "c") s.set("DO_ACTION", "do_configure");
       else if (letter === "n") s.set("EXCLUDE_COMPONENTS", s.get("EXCLUDE_COMPONENTS") + " " + value);
@@ -248,12 +273,12 @@ export const commands: Record<string, Command> = {
   deploy: locked(deploy),
   import: locked((s, args) => ops.rootfs_import(s, args[0] ?? "")),
   export: locked((s, args) => ops.rootfs_export(s, args[0] ?? "")),
-  shell: (s, args) => ops.shell(s, args),
+  shell: ownMount((s, args) => ops.shell(s, args)),
   mount: locked((s) => container_mount(s)),
   umount: locked((s) => container_umount(s)),
   start: locked(start),
   stop: locked(stop),
   sync: (s, args) => ops.sync(s, args[0] ?? ""),
-  status,
+  status: ownMount(status),
   help,
 };

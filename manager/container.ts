@@ -2,7 +2,7 @@
 // finding services by their pid files, and small file operations on paths inside it.
 import { lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
-import { inContainer, inContainerNoFollow, isDirectory } from "./files.ts";
+import { inContainer, inContainerNoFollow, isDirectory, toldRefusal } from "./files.ts";
 import { debugReason } from "./output.ts";
 import type { Scope } from "./scope.ts";
 
@@ -14,11 +14,11 @@ export function is_archive(text: string): boolean {
 /** Deletes each path inside the container that exists and is no directory; always 0. */
 export function remove_files(s: Scope, ...paths: string[]): number {
   for (const p of paths) {
-    const file = inContainerNoFollow(s, p);
     try {
+      const file = inContainerNoFollow(s, p);
       if (!lstatSync(file).isDirectory()) unlinkSync(file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") debugReason("Removing " + p, e);
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT" && !toldRefusal(e)) debugReason("Removing " + p, e);
     }
   }
   return 0;
@@ -27,12 +27,12 @@ export function remove_files(s: Scope, ...paths: string[]): number {
 /** Creates each path inside the container as a directory, one level, when its parent exists; always 0. */
 export function make_dirs(s: Scope, ...paths: string[]): number {
   for (const p of paths) {
-    const dir = inContainer(s, p);
-    if (isDirectory(dir) || !isDirectory(dirname(dir))) continue;
     try {
+      const dir = inContainer(s, p);
+      if (isDirectory(dir) || !isDirectory(dirname(dir))) continue;
       mkdirSync(dir);
     } catch (e) {
-      debugReason("Making " + p, e);
+      if (!toldRefusal(e)) debugReason("Making " + p, e);
     }
   }
   return 0;

@@ -1,13 +1,15 @@
 // Running a command inside the container: by chroot on a rooted device, by PRoot without root.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
+import { inContainer } from "./files.ts";
 import { get_qemu } from "./host.ts";
 import type { Captured, RunOptions } from "./api.ts";
+import { quoteAll } from "./quote.ts";
 import { capture, run } from "./run.ts";
 import type { Scope } from "./scope.ts";
 
 /** Variables that would point the container's programs at host paths or host libraries. */
 const UNSAFE_ENV = ["TMP", "TEMP", "TMPDIR", "LD_PRELOAD", "LD_DEBUG"];
-const SYSTEM_PATH = ":/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
+export const SYSTEM_PATH = ":/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
 
 /** The PRoot options whose meaning belongs to the environment's own PRoot build. */
 const PROOT_OPTIONAL = ["-l", "-e"] as const;
@@ -35,6 +37,23 @@ export function resetProotProbe(): void {
 interface Prepared {
   argv: string[];
   env: NodeJS.ProcessEnv;
+  /**
+   * A program run directly under PRoot that the container does not have: PRoot then ends with 1,
+   * where a shell or chroot gives 127.
+   */
+  missing: boolean;
+}
+
+/** True when the container has no program PROGRAM on the command path (a name with "/" as it is). */
+function missingIn(s: Scope, program: string, commandPath: string): boolean {
+  const dirs = program.includes("/") ? [""] : commandPath.split(":").filter((d) => d.startsWith("/"));
+  return !dirs.some((d) => {
+    try {
+      return existsSync(inContainer(s, (d === "" ? "" : d + "/") + program));
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Splits a command's words as a shell splits unquoted text at blanks, without anything else. */
@@ -61,7 +80,15 @@ export function prootTmpDir(s: Scope): string {
   return dir;
 }
 
-async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promise<Prepared> {
+export interface ExecOptions extends RunOptions {
+  /**
+   * The words are the command's argument vector, each kept whole: run as they are without a user
+   * switch, and quoted one by one into the command line that `su -c` needs with one.
+   */
+  vector?: boolean;
+}
+
+async function prepare(s: Scope, words: readonly string[], o: ExecOptions): Promise<Prepared> {
   for (const name of UNSAFE_ENV) {
     delete process.env[name];
     s.unset(name);
@@ -76,17 +103,18 @@ async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promi
     user = words[1] ?? "";
     rest = words.slice(2);
   }
-  const split = splitWords(rest);
+  const split = o.vector ? [...rest] : splitWords(rest);
+  const line = o.vector ? quoteAll(rest) : rest.join(" ");
   let tail: string[];
   if (user !== "") {
-    tail = split.length > 0 ? ["/bin/su", "-", user, "-c", rest.join(" ")] : ["/bin/su", "-", user];
+    tail = split.length > 0 ? ["/bin/su", "-", user, "-c", line] : ["/bin/su", "-", user];
   } else {
     tail = split;
     env.PATH = commandPath;
   }
 
   const root = s.get("CHROOT_DIR");
-  if (s.get("METHOD") !== "proot") return { argv: ["chroot", root, ...tail], env };
+  if (s.get("METHOD") !== "proot") return { argv: ["chroot", root, ...tail], env, missing: false };
 
   env.PROOT_TMP_DIR = prootTmpDir(s);
   const binds = ["-b", "/proc", "-b", "/dev", "-b", "/sys"];
@@ -106,25 +134,30 @@ async function prepare(s: Scope, words: readonly string[], o: RunOptions): Promi
   return {
     argv: ["proot", "-r", root, "-w", "/", ...binds, ...emulator, "-0", ...optional, ...tail],
     env,
+    missing: user === "" && split.length > 0 && missingIn(s, split[0], commandPath),
   };
 }
 
 /**
  * Runs a command inside the container: chroot_exec(s, ["-u", USER, …words]) hands the words joined
  * by blanks to the user's login shell (callers quote every value with quote()); without "-u" the
- * words are joined and split at blanks and run with no shell. With no words: an interactive shell.
+ * words are joined and split at blanks and run with no shell; with `vector`, the words are the
+ * argument vector as they are. With no words: an interactive shell.
  */
-export async function chroot_exec(s: Scope, words: readonly string[], o: RunOptions = {}): Promise<number> {
+export async function chroot_exec(s: Scope, words: readonly string[], o: ExecOptions = {}): Promise<number> {
+  const { vector: _, ...rest } = o;
   const p = await prepare(s, words, o);
-  return await run(p.argv, { ...o, env: p.env });
+  const status = await run(p.argv, { ...rest, env: p.env });
+  return p.missing && status === 1 ? 127 : status;
 }
 
 /** chroot_exec with the command's standard output captured. */
 export async function chroot_capture(
   s: Scope,
   words: readonly string[],
-  o: RunOptions = {},
+  o: ExecOptions = {},
 ): Promise<Captured> {
+  const { vector: _, ...rest } = o;
   const p = await prepare(s, words, o);
-  return await capture(p.argv, { ...o, env: p.env });
+  return await capture(p.argv, { ...rest, env: p.env });
 }

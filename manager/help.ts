@@ -26,10 +26,12 @@ COMMANDS:
       -i - install without configure
       -c - configure without install
       -n NAME - skip installation of this component
+      -f - deploy over an installed system without asking on the terminal
    import FILE|URL - import a rootfs into the current container from archive (tgz, tbz2 or txz)
    export FILE - export the current container as a rootfs archive (tgz, tbz2 or txz)
    shell [-u USER] [COMMAND] - execute the specified command in the container, by default /bin/bash
       -u USER - switch to the specified user
+      -- WORDS - the command's words as they are, each kept whole (an argument may hold blanks)
    mount - mount the container
    umount - unmount the container
    start [-m] [NAME ...] - start all included or only specified components

@@ -3,7 +3,8 @@
 // api.ts), so a component folder dropped into the tree works without rebuilding the manager. Each
 // primitive that acts on the run takes the scope first.
 import type { Kit } from "./api.ts";
-import { address_answers, clearContainer, packContainer } from "./archive.ts";
+import type { Scope } from "./scope.ts";
+import { address_answers, clearContainer, packContainer, runContained } from "./archive.ts";
 import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
 import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
@@ -19,11 +20,23 @@ import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
-import { begin, heading, helpEntry, meter, section, skip, statusLine, step } from "./progress.ts";
+import { begin, confirm, heading, helpEntry, meter, section, skip, statusLine, step } from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
+import { because } from "./reason.ts";
 import { setting, settings } from "./settings.ts";
 import * as signatures from "./signatures.ts";
+
+/** The warning that a listening service accepts the built-in default password. */
+function warnDefaultPassword(s: Scope, service: string): void {
+  const password = s.get("USER_PASSWORD");
+  if (password !== "" && password !== setting(s, "DEFAULT_PASSWORD")) return;
+  msg(
+    "Warning: " +
+      service +
+      " accepts the built-in default password, the same on every install; set another with --user-password.",
+  );
+}
 
 export function makeKit(): Kit {
   return {
@@ -36,6 +49,8 @@ export function makeKit(): Kit {
     section,
     statusLine,
     helpEntry,
+    confirm,
+    because,
     meter,
     quote,
     quoteAll,
@@ -67,6 +82,7 @@ export function makeKit(): Kit {
     settings,
     setting,
     params_check,
+    warnDefaultPassword,
     install_packages,
     installFor,
     packageFunctionFor,
@@ -98,6 +114,7 @@ export function makeKit(): Kit {
     unpackPayload,
     packContainer,
     clearContainer,
+    runContained,
     component_exec,
     component_dir,
     address_answers,

@@ -8,12 +8,14 @@ import {
   appendFileSync,
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { endChildren, onChild } from "./children.ts";
 import { lazy } from "./lazy.ts";
 import { msg } from "./output.ts";
@@ -96,6 +98,22 @@ function endGroups(holder: Holder): void {
   }
 }
 
+/**
+ * True when a lock file may be believed about the processes it names: it was written by this
+ * run's user, in a directory that no one else can write (owned by this user or root, without
+ * group or other write permission). Anyone else's lock still locks, but never gets a process ended.
+ */
+export function trustedLock(file: string): boolean {
+  const uid = process.geteuid?.() ?? -1;
+  try {
+    const own = lstatSync(file);
+    const dir = statSync(dirname(file));
+    return own.isFile() && own.uid === uid && (dir.uid === uid || dir.uid === 0) && (dir.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
 let held: { file: string; stop: () => void; handlers: [string, () => void][] } | null = null;
 
 /** Releases the lock this run holds, if any. */
@@ -170,7 +188,7 @@ export async function lock(s: Scope): Promise<boolean> {
     if (text === null && !existsSync(file)) continue;
     if (text !== null && (holder === null || startTime(holder.pid) !== holder.start)) {
       // A dead run's lock: its children go first, then the lock, unless another run took it meanwhile.
-      if (holder !== null) endGroups(holder);
+      if (holder !== null && trustedLock(file)) endGroups(holder);
       if (read(file) !== text || removed(file)) continue;
     }
     if (Date.now() >= until) {

@@ -2,14 +2,17 @@
 // the built manager in a private mount namespace, with archives served by a local HTTP server.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
+import { SYNC_MAC_HEADER, syncArchiveMac } from "../../manager/synckey.ts";
 import { Lab, makeRoot, Namespace, put, ustar, waitForNoLeftovers } from "./lab.ts";
 
+const SYNC_KEY = "0123456789abcdef0123456789abcdef";
 const ns = new Namespace();
 const l = new Lab(ns);
 const files = join(l.dir, "served");
@@ -17,9 +20,11 @@ let server: Server;
 let base = "";
 
 before(async () => {
-  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME.
+  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME. A request
+  // for an environment archive (with a nonce) gets the archive's HMAC under SYNC_KEY with it.
   server = createServer((req, res) => {
-    const name = decodeURIComponent((req.url ?? "/").slice(1));
+    const url = new URL(req.url ?? "/", "http://x");
+    const name = decodeURIComponent(url.pathname.slice(1));
     if (name.startsWith("moved/")) {
       res.writeHead(302, { location: "/" + name.slice(6) });
       res.end();
@@ -27,8 +32,10 @@ before(async () => {
     }
     const file = join(files, name);
     if (!name.includes("..") && existsSync(file)) {
-      res.writeHead(200);
-      res.end(readFileSync(file));
+      const body = readFileSync(file);
+      const nonce = url.searchParams.get("nonce");
+      res.writeHead(200, nonce === null ? {} : { [SYNC_MAC_HEADER]: syncArchiveMac(SYNC_KEY, nonce, body) });
+      res.end(body);
     } else {
       res.writeHead(404);
       res.end("no");
@@ -175,6 +182,62 @@ describe("import", () => {
   });
 });
 
+describe("a failed import", () => {
+  test("removes what it wrote, a bomb that filled the target included, and keeps what was there", () => {
+    // A target of 8 MB; the bomb's member unpacks to 32 MB of zeros from a few kilobytes.
+    const small = join(l.dir, "small");
+    mkdirSync(small);
+    assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=8m", "tmpfs", small]).status, 0);
+    try {
+      ns.run(["mkdir", "-p", small + "/etc", small + "/root"]);
+      ns.run(["sh", "-c", 'echo mine > "$0"/etc/passwd; echo mine > "$0"/root/precious', small]);
+      l.profile(
+        { TARGET_PATH: small, TARGET_TYPE: "directory", CHROOT_DIR: join(l.dir, "small-mnt") },
+        "small",
+      );
+      const zeros = Buffer.alloc(32 * 1024 * 1024).toString("latin1");
+      const valid = ustar([
+        { name: "./etc/", type: "dir" },
+        { name: "./etc/imported", data: "x\n" },
+        { name: "./usr/lib/", type: "dir" },
+        { name: "./usr/lib/libx.so", data: "ELF\n" },
+        { name: "./usr/lib/big", data: randomBytes(64 * 1024).toString("hex") },
+      ]);
+      const cases: [string, Buffer][] = [
+        [
+          "a gzip bomb",
+          gzipSync(
+            Buffer.concat([valid.subarray(0, valid.length - 1024), ustar([{ name: "./bomb", data: zeros }])]),
+          ),
+        ],
+        ["an archive cut short", gzipSync(valid).subarray(0, 40 * 1024)],
+      ];
+      // With the host's tools, and with the tree's own (BusyBox and the family folder) as on a device.
+      const device = join(__dirname, "../../dist/linux/bin/intel");
+      for (const [name, bytes, path] of cases.flatMap(([n, b]): [string, Buffer, string][] => [
+        [n, b, process.env.PATH ?? ""],
+        [n + " (device tools)", b, device],
+      ])) {
+        const file = join(l.dir, "failing.tgz");
+        writeFileSync(file, bytes);
+        const r = l.cli(["-p", "small", "import", file], { env: { PATH: path } });
+        assert.equal(r.status, 1, name);
+        assert.match(r.stdout, /^Importing rootfs from tar\.gz archive \.\.\. fail$/m, name);
+        const left = ns
+          .run(["sh", "-c", 'cd "$0" && find . | sort', small])
+          .stdout.split("\n")
+          .filter(Boolean);
+        assert.deepEqual(left, [".", "./etc", "./etc/passwd", "./root", "./root/precious"], name);
+        assert.equal(ns.run(["cat", small + "/root/precious"]).stdout, "mine\n");
+        l.cli(["-p", "small", "umount"]);
+      }
+    } finally {
+      l.cli(["-p", "small", "umount"]);
+      ns.run(["umount", small]);
+    }
+  });
+});
+
 describe("import into a proot container", () => {
   test("unpacks by PRoot into the target directory, leaving no helper behind", () => {
     const dir = join(l.dir, "proot-rootfs");
@@ -242,7 +305,7 @@ describe("export", () => {
 describe("archives on every core", () => {
   /** A PATH of this host's programs without the parallel compressors. */
   function pathWithout(...left: string[]): string {
-    const bare = join(l.dir, "bare-bin");
+    const bare = join(l.dir, "bare-bin-" + left.join("-"));
     mkdirSync(bare, { recursive: true });
     for (const dir of ["/usr/sbin", "/usr/bin"])
       for (const name of readdirSync(dir))
@@ -251,18 +314,43 @@ describe("archives on every core", () => {
     return bare;
   }
 
-  test("export and import use pigz and lbzip2 when the host has them, the plain tools when not", () => {
-    const single = pathWithout("pigz", "unpigz", "lbzip2", "pbzip2");
+  test("export and import use pigz and lbzip2 when the host has them (igzip inflating first), the plain tools when not", () => {
+    const single = pathWithout("pigz", "unpigz", "lbzip2", "pbzip2", "igzip");
+    const all = process.env.PATH ?? "";
+    const hasIgzip = spawnSync("sh", ["-c", "command -v igzip"]).status === 0;
+    // Each PATH with the program that should inflate on it ("" for the tar's own).
     const cases = [
-      { ext: "tgz", label: "tar.gz", plain: "gzip", parallel: "pigz", own: "-z" },
-      { ext: "tbz2", label: "tar.bz2", plain: "bzip2", parallel: "lbzip2", own: "-j" },
+      {
+        ext: "tgz",
+        label: "tar.gz",
+        plain: "gzip",
+        parallel: "pigz",
+        own: "-z",
+        paths: [
+          [all, hasIgzip ? "igzip" : "pigz"],
+          [pathWithout("igzip"), "pigz"],
+          [single, ""],
+        ],
+      },
+      {
+        ext: "tbz2",
+        label: "tar.bz2",
+        plain: "bzip2",
+        parallel: "lbzip2",
+        own: "-j",
+        paths: [
+          [all, "lbzip2"],
+          [single, ""],
+        ],
+      },
     ];
     const traced = (stderr: string, word: string) => stderr.split("\n").filter((line) => line.includes(word));
     for (const c of cases) {
-      for (const path of [process.env.PATH ?? "", single]) {
+      for (const [path, inflater] of c.paths) {
         const many = path !== single;
-        const what = c.ext + (many ? " on every core" : " single-threaded");
-        const out = join(l.dir, `cores-${many}.${c.ext}`);
+        const what =
+          c.ext + (many ? " on every core" : " single-threaded") + ", inflated by " + (inflater || "tar");
+        const out = join(l.dir, `cores-${inflater || "tar"}.${c.ext}`);
         const ex = l.cli(["-t", "-p", "t", "export", out], { env: { PATH: path } });
         assert.equal(ex.stdout.endsWith(`Exporting rootfs as ${c.label} archive ... done\n`), true, what);
         const tar = traced(ex.stderr, "tar -c")[0] ?? "";
@@ -276,11 +364,17 @@ describe("archives on every core", () => {
         writeFileSync(inside("/etc/os-release"), "");
         const im = l.cli(["-t", "-p", "t", "import", out], { env: { PATH: path } });
         assert.equal(im.stdout, `Importing rootfs from ${c.label} archive ... done\n`, what);
-        assert.equal(traced(im.stderr, c.parallel + " -dc").length, many ? 1 : 0, what);
+        // (A trial run of the inflater on an empty member may come before its run.)
+        for (const program of ["igzip", c.parallel])
+          assert.equal(
+            traced(im.stderr, program + " -dc").length > 0,
+            program === inflater,
+            what + ": " + program,
+          );
         assert.notEqual(readFileSync(inside("/etc/os-release"), "utf8"), "", what + " unpacked");
 
         // A truncated archive fails, whichever program reads it.
-        const cut = join(l.dir, `cut-${many}.${c.ext}`);
+        const cut = join(l.dir, `cut-${inflater || "tar"}.${c.ext}`);
         const whole = readFileSync(out);
         writeFileSync(cut, whole.subarray(0, whole.length >> 1));
         const bad = l.cli(["-p", "t", "import", cut], { env: { PATH: path } });
@@ -300,12 +394,12 @@ describe("sync", () => {
     put(join(stage, "config/synced.conf"), 'DISTRIB="debian"\n');
     put(join(stage, "cli.conf"), "");
     assert.equal(spawnSync("tar", ["-c", "-z", "-f", join(files, "env.tgz"), "-C", stage, "."]).status, 0);
-    const r = await l.cliAsync(["sync", base + "env.tgz"]);
+    const r = await l.cliAsync(["sync", base + "env.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);
     assert.equal(existsSync(join(l.env, "config/synced.conf")), true);
     assert.equal(existsSync(join(l.env, "config/t.conf")), true, "a file the archive lacks stays");
 
-    const missing = await l.cliAsync(["sync", base + "nothing.tgz"]);
+    const missing = await l.cliAsync(["sync", base + "nothing.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([missing.status, missing.stdout], [1, "Synchronization with server ... fail\n"]);
     const none = l.cli(["sync"]);
     assert.deepEqual([none.status, none.stdout], [1, ""]);

@@ -3,11 +3,22 @@
 // container keeps the others out until it ends or dies, and a dead run's children do not go on.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { lockFile, startTime } from "../../manager/lock.ts";
+import { Scope } from "../../manager/scope.ts";
 import { builtCli } from "../helpers/manager.ts";
 import { Lab, makeRoot, Namespace, sleepMs, waitForNoLeftovers, type Result } from "./lab.ts";
 
@@ -214,6 +225,40 @@ describe("runs on one container", () => {
     } finally {
       l.cli(["-p", "t", "umount"]);
       l.cleanup();
+    }
+  });
+
+  test("a forged lock gets no process ended: another user's, or one in a folder others can write", async () => {
+    const cases: [string, (file: string, dir: string) => void][] = [
+      ["another user's lock", (file) => chownSync(file, 65534, 65534)],
+      ["a folder others can write", (_, dir) => chmodSync(dir, 0o777)],
+    ];
+    for (const [name, forge] of cases) {
+      const { l, mnt } = lab();
+      // An unrelated process group of the device, and a lock of a dead run that names it, with the
+      // right start time of its leader.
+      const victim = spawn("sleep", ["60"], { detached: true, stdio: "ignore" });
+      try {
+        await until("the victim", () => alive(victim.pid ?? 0));
+        const tmp = join(l.env, "tmp");
+        mkdirSync(tmp, { recursive: true });
+        const file = lockFile(
+          new Scope([
+            ["TEMP_DIR", tmp],
+            ["CHROOT_DIR", mnt],
+          ]),
+        );
+        writeFileSync(file, `999999999 1 ${mnt}\ngroup ${victim.pid} ${startTime(victim.pid ?? 0)}\n`);
+        forge(file, tmp);
+        const r = l.cli(["-p", "t", "mount"]);
+        assert.equal(r.status, 0, name + ": " + r.stdout);
+        await sleepMs(200);
+        assert.ok(alive(victim.pid ?? 0), name);
+      } finally {
+        victim.kill("SIGKILL");
+        l.cli(["-p", "t", "umount"]);
+        l.cleanup();
+      }
     }
   });
 

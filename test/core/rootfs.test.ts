@@ -19,6 +19,7 @@ import { after, before, describe, test } from "node:test";
 import {
   detachLoop,
   dropInclude,
+  includeDir,
   freeLoops,
   hostStandin,
   makeEnv,
@@ -363,6 +364,65 @@ describe("bootstrap/rootfs", () => {
     } finally {
       env.cli(["-p", "test", "umount"]);
       ns.run(["umount", data]);
+      release(env);
+    }
+  });
+
+  test("over an installed system, a deploy on a terminal names it and asks; -f and the front end do not", () => {
+    const env = rootfsEnv({});
+    const target = join(env.dir, "linux");
+    env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "directory", TARGET_PATH: target });
+    /** The deploy on a terminal (script's pty) with the answer typed, or without one. */
+    const deploy = (how: "terminal" | "pipe", answer: string, extra: string[] = []) => {
+      const argv = ns.enter(
+        [join(env.dir, "cli"), "-p", "test", "deploy", "-i", ...extra, "bootstrap/rootfs"],
+        env.dir,
+      );
+      const line = argv.map((w) => "'" + w.replace(/'/g, "'\\''") + "'").join(" ");
+      const [cmd, ...args] = how === "terminal" ? ["script", "-qec", line, "/dev/null"] : argv;
+      const r = spawnSync(cmd, args, {
+        env: { PATH: process.env.PATH, INCLUDE_DIR: includeDir() },
+        input: answer,
+        encoding: "utf8",
+      });
+      env.cli(["-p", "test", "umount"]);
+      return { status: r.status, stdout: r.stdout.replace(/\r/g, "") };
+    };
+    const installed = () => {
+      mkdirSync(join(target, "etc"), { recursive: true });
+      mkdirSync(join(target, "root"), { recursive: true });
+      writeFileSync(join(target, "etc/os-release"), 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\n');
+      writeFileSync(join(target, "root/precious.txt"), "mine\n");
+    };
+    const question =
+      `The target ${target} holds an installed system, Debian GNU/Linux 12 (bookworm), with the users' files in /root.\n` +
+      "A deploy replaces it and every file in it. Go on? [y/N] ";
+    try {
+      const cases: [string, "terminal" | "pipe", string, string[], boolean][] = [
+        ["no", "terminal", "n\n", [], true],
+        ["an empty answer", "terminal", "\n", [], true],
+        ["yes", "terminal", "y\n", [], false],
+        ["-f", "terminal", "", ["-f"], false],
+        ["no terminal", "pipe", "", [], false],
+      ];
+      for (const [name, how, answer, extra, kept] of cases) {
+        installed();
+        const r = deploy(how, answer, extra);
+        assert.equal(existsSync(join(target, "root/precious.txt")), kept, name + "\n" + r.stdout);
+        assert.equal(
+          r.stdout.includes(question),
+          how === "terminal" && extra.length === 0,
+          name + "\n" + r.stdout,
+        );
+        if (kept)
+          assert.deepEqual(
+            [r.status, r.stdout.endsWith("Nothing was changed; deploy -f replaces it without asking.\n")],
+            [1, true],
+            name,
+          );
+        else assert.equal(r.status, 0, name + "\n" + r.stdout);
+      }
+    } finally {
       release(env);
     }
   });

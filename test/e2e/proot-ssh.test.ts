@@ -73,7 +73,11 @@ describe(
         coreFileProblems(rootfs, USER).filter((p) => !p.startsWith("etc/hostname")),
         [],
       );
-      assert.match(readFileSync(join(rootfs, "etc/ssh/sshd_config"), "utf8"), /^PermitRootLogin yes$/m);
+      // Root logs in by key only; the user by password.
+      assert.match(
+        readFileSync(join(rootfs, "etc/ssh/sshd_config"), "utf8"),
+        /^PermitRootLogin prohibit-password$/m,
+      );
     });
 
     it(

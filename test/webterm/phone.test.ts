@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, test, type TestContext } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { binAll, startHttpd, type Httpd } from "./httpd.ts";
+import { devicePath, startHttpd, type Httpd } from "./httpd.ts";
 
 const results = resolve(__dirname, "../../test-results/webterm");
 const dir = mkdtempSync(join(tmpdir(), "karvan-phone-"));
@@ -19,7 +19,7 @@ let browser: Browser;
 before(async () => {
   writeFileSync(join(dir, "shrc"), `PS1='${PROMPT} '\n`);
   httpd = await startHttpd({
-    PATH: `${binAll}:${process.env.PATH}`,
+    PATH: devicePath,
     WS_SHELL: "pty-shell sh",
     ENV: join(dir, "shrc"),
     TMPDIR: dir,
@@ -164,19 +164,12 @@ phoneTest("the scrollback holds the lines the query asks for, and ten thousand w
     await page.keyboard.type("seq 1 4000; echo done-$((1 + 1))");
     await page.keyboard.press("Enter");
     await until(page, (l) => l.includes("done-2"), "the end of seq");
-    const box = await page.locator(".xterm-screen").boundingBox();
-    await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
-    // Each turn of the wheel scrolls some lines: turn it until the top line stays (a bounded loop).
-    let top = "";
-    for (let same = 0, i = 0; same < 5 && i < 2000; i++) {
-      await page.mouse.wheel(0, -5000);
-      const first = (await screen(page))[0];
-      same = first === top ? same + 1 : 0;
-      top = first;
-    }
-    return top;
+    // Shift+PageUp scrolls the terminal back a screen a time: more presses than 4000 lines need.
+    for (let i = 0; i < 150; i++) await page.keyboard.press("Shift+PageUp");
+    return (await screen(page))[0];
   };
   const small = await oldest("?scrollback=500");
   assert.ok(Number(small) > 3400, `with scrollback=500 the oldest line kept is ${small}`);
-  assert.match(await oldest(""), /^Sync address: /, "the default keeps all 4000 lines");
+  // The session's first line is the shell's own: the name of its terminal.
+  assert.match(await oldest(""), /^\/dev\/pts\/\d+$/, "the default keeps all 4000 lines");
 });

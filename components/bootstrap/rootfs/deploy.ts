@@ -1,9 +1,12 @@
 import type { Component, Kit, Scope } from "karvan";
 import {
   chmodSync,
+  closeSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
+  readSync,
   readdirSync,
   realpathSync,
   rmdirSync,
@@ -49,6 +52,58 @@ function holdsMounts(k: Kit, path: string): boolean {
   }
   if (real === "/") return true;
   return k.files.mountTable().some((m) => k.files.holdsPath(real, m.mountPoint));
+}
+
+/** The PRETTY_NAME of an os-release file, "" when there is none. */
+function prettyName(file: string): string {
+  try {
+    const m = /^PRETTY_NAME=(.*)$/m.exec(readFileSync(file, "utf8"));
+    return (m?.[1] ?? "").trim().replace(/^(["'])(.*)\1$/, "$2");
+  } catch {
+    return "";
+  }
+}
+
+/** True when the file or device begins with an ext2/3/4 file system (its superblock's magic). */
+function holdsExtFileSystem(path: string): boolean {
+  let fd = -1;
+  try {
+    fd = openSync(path, "r");
+    const magic = Buffer.alloc(2);
+    return readSync(fd, magic, 0, 2, 1080) === 2 && magic.readUInt16LE(0) === 0xef53;
+  } catch {
+    return false;
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
+
+/**
+ * What the target holds that preparing it would destroy, in words ("an installed system, Debian
+ * GNU/Linux 12 (bookworm), with /root and /home"), or "" when it holds none: a directory (or RAM
+ * disk) with an /etc/os-release or /etc/passwd, an image or partition with a file system.
+ */
+function installedSystem(s: Scope): string {
+  const type = s.get("TARGET_TYPE");
+  const path = s.get("TARGET_PATH");
+  if (type === "file" || type === "partition")
+    return holdsExtFileSystem(path) ? "a file system, which may hold an installed system" : "";
+  if (type !== "directory" && type !== "ram") return "";
+  const etc = path + "/etc/";
+  const name = prettyName(etc + "os-release") || prettyName(path + "/usr/lib/os-release");
+  if (name === "" && statOf(etc + "passwd") === null) return "";
+  const homes = ["/root", "/home"].filter((d) => {
+    try {
+      return readdirSync(path + d).length > 0;
+    } catch {
+      return false;
+    }
+  });
+  return (
+    "an installed system" +
+    (name !== "" ? ", " + name : "") +
+    (homes.length > 0 ? ", with the users' files in " + homes.join(" and ") : "")
+  );
 }
 
 /** True when LINE names PATH as a whole word: bounded by blanks, parentheses or the line's ends. */
@@ -327,6 +382,16 @@ const component: Component = (s, k) => {
       const itself = stripSlash(s.get("TARGET_PATH")) === stripSlash(s.get("CHROOT_DIR"));
       if (!itself || s.get("TARGET_TYPE") === "directory") {
         k.msg("The container is already mounted.");
+        return 1;
+      }
+    }
+    // On a terminal a person decides before an installed system and its users' files go; the
+    // front end, which has none, reinstalls through deploy as it always has.
+    const held = s.isTrue("DEPLOY_FORCE") ? "" : installedSystem(s);
+    if (held !== "") {
+      k.msg("The target " + s.get("TARGET_PATH") + " holds " + held + ".");
+      if (k.confirm("A deploy replaces it and every file in it. Go on? [y/N] ") === false) {
+        k.because("Nothing was changed; deploy -f replaces it without asking.");
         return 1;
       }
     }
