@@ -257,6 +257,11 @@ export interface Kit {
   chroot_exec(s: Scope, words: readonly string[], o?: RunOptions): Promise<number>;
   /** chroot_exec with standard output captured. */
   chroot_capture(s: Scope, words: readonly string[], o?: RunOptions): Promise<Captured>;
+  /**
+   * Runs a host program with root's powers: as it is for root; for any other user under PRoot's
+   * fake root (ownership and device files granted in appearance, hard links made as symbolic ones).
+   */
+  run_as_root(s: Scope, argv: readonly string[], o?: RunOptions): Promise<number>;
 
   // Files
   /** File work on the host and inside the container. */

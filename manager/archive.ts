@@ -18,7 +18,7 @@ import { dirname, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
 import type { RunOptions } from "./api.ts";
-import { prootOptions, prootTmpDir, SYSTEM_PATH } from "./exec.ts";
+import { prootOptionsFor, prootTmpDir, SYSTEM_PATH } from "./exec.ts";
 import { resolveInContainer } from "./files.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
@@ -153,7 +153,7 @@ export async function unpackInside(
     copyFileSync(busybox, root + inner);
     if (s.get("METHOD") === "proot") {
       const env = { ...process.env, PROOT_TMP_DIR: prootTmpDir(s) };
-      const optional = await prootOptions(env);
+      const optional = await prootOptionsFor(env, root);
       const argv = ["proot", "-r", root, "-w", "/", "-0", ...optional, inner, ...applet];
       return await listing(argv, { input, env }, written);
     }
@@ -237,7 +237,7 @@ export async function runContained(s: Scope, args: readonly string[], o: RunOpti
     const inner = ["/" + tool + "/busybox", ...args];
     if (s.get("METHOD") === "proot") {
       env.PROOT_TMP_DIR = prootTmpDir(s);
-      const optional = await prootOptions(env);
+      const optional = await prootOptionsFor(env, root);
       return await run(["proot", "-r", root, "-w", "/", "-0", ...optional, ...inner], { ...o, env });
     }
     const namespace = ["unshare", "-m", "--propagation", "private", busybox, "sh", "-c", UNPACK_SCRIPT];

@@ -1,7 +1,9 @@
 // Running a command inside the container: by chroot on a rooted device, by PRoot without root.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { inContainer } from "./files.ts";
 import { get_qemu } from "./host.ts";
+import { procStandIns } from "./proc-stand-ins.ts";
 import type { Captured, RunOptions } from "./api.ts";
 import { quoteAll } from "./quote.ts";
 import { capture, run } from "./run.ts";
@@ -29,9 +31,57 @@ export function prootOptions(env: NodeJS.ProcessEnv): Promise<string[]> {
   return prootKnown;
 }
 
-/** For tests: forget what the last probe found. */
+const linksRefusedIn = new Map<string, boolean>();
+
+/**
+ * True when the file system of DIR refuses hard links to this user, as Android refuses them to an
+ * app in its data (SELinux, since Android 8), asked once per run by making one.
+ */
+export function linksRefused(dir: string): boolean {
+  let refused = linksRefusedIn.get(dir);
+  if (refused !== undefined) return refused;
+  const file = join(dir, `.karvan-link-${process.pid}`);
+  refused = false;
+  try {
+    writeFileSync(file, "");
+    try {
+      linkSync(file, file + ".2");
+      rmSync(file + ".2", { force: true });
+    } catch (e) {
+      refused = ["EPERM", "EACCES", "ENOTSUP", "EOPNOTSUPP", "EXDEV"].includes(
+        (e as NodeJS.ErrnoException).code ?? "",
+      );
+    }
+    rmSync(file, { force: true });
+  } catch {
+    // a folder this user cannot write to: PRoot tells
+  }
+  linksRefusedIn.set(dir, refused);
+  return refused;
+}
+
+/**
+ * PRoot's options for a container in DIR. Link-to-symlink ("-l") only where hard links are
+ * refused: Debian's PRoot 5.4.0 removes the data of an emulated link when any of its names is
+ * removed, which only a file system that leaves no choice should risk.
+ */
+export async function prootOptionsFor(env: NodeJS.ProcessEnv, dir: string): Promise<string[]> {
+  const known = await prootOptions(env);
+  return known.filter((o) => o !== "-l" || linksRefused(dir));
+}
+
+/** For tests: forget what the last probes found. */
 export function resetProotProbe(): void {
   prootKnown = undefined;
+  linksRefusedIn.clear();
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return path !== "" && statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 interface Prepared {
@@ -127,15 +177,39 @@ async function prepare(s: Scope, words: readonly string[], o: ExecOptions): Prom
       // there already, or PRoot tells
     }
   }
+  // An app may not read some of /proc; its programs (top, uptime, free) get stand-ins instead.
+  for (const [file, path] of procStandIns(env.PROOT_TMP_DIR)) binds.push("-b", `${file}:${path}`);
   for (const item of s.get("MOUNTS").split(/\s+/)) if (item !== "") binds.push("-b", item);
   if (s.get("EMULATOR") === "") s.set("EMULATOR", get_qemu(s.get("ARCH")));
   const emulator = s.get("EMULATOR") !== "" ? ["-q", s.get("EMULATOR")] : [];
-  const optional = await prootOptions(env);
+  const optional = await prootOptionsFor(env, root);
   return {
     argv: ["proot", "-r", root, "-w", "/", ...binds, ...emulator, "-0", ...optional, ...tail],
     env,
     missing: user === "" && split.length > 0 && missingIn(s, split[0], commandPath),
   };
+}
+
+/**
+ * The words that run a host program with root's powers: the program itself for root; for any other
+ * user the program under PRoot's fake root, which answers as root and grants what only root may do
+ * (ownership, device files) in appearance, with hard links made as links to symbolic links.
+ */
+export async function asRootWords(
+  s: Scope,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<string[]> {
+  if (process.getuid?.() === 0) return [...argv];
+  env.PROOT_TMP_DIR = prootTmpDir(s);
+  const dir = isDirectory(s.get("CHROOT_DIR")) ? s.get("CHROOT_DIR") : env.PROOT_TMP_DIR;
+  return ["proot", "-0", ...(await prootOptionsFor(env, dir)), ...argv];
+}
+
+/** Runs a host program as root, under PRoot's fake root for a user without root (see asRootWords). */
+export async function run_as_root(s: Scope, argv: readonly string[], o: RunOptions = {}): Promise<number> {
+  const env: NodeJS.ProcessEnv = { ...(o.env ?? process.env) };
+  return await run(await asRootWords(s, argv, env), { ...o, env });
 }
 
 /**

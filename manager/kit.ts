@@ -8,7 +8,7 @@ import { address_answers, clearContainer, packContainer, runContained } from "./
 import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
 import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
-import { chroot_capture, chroot_exec } from "./exec.ts";
+import { chroot_capture, chroot_exec, run_as_root } from "./exec.ts";
 import * as files from "./files.ts";
 import { component_dir, component_exec } from "./framework.ts";
 import * as host from "./host.ts";
@@ -60,6 +60,7 @@ export function makeKit(): Kit {
     which: host.which,
     chroot_exec,
     chroot_capture,
+    run_as_root,
     files: {
       resolveInContainer: files.resolveInContainer,
       inContainer: files.inContainer,

@@ -18,6 +18,7 @@ export const LAYERS: readonly (readonly string[])[] = [
     "children",
     "reason",
     "version",
+    "proc-stand-ins",
   ],
   ["api"],
   [

@@ -93,6 +93,8 @@ for (const method of ["chroot", "proot"]) {
 
 describe("the PRoot command line", () => {
   test("has the binds, the emulator of ARCH, and only the options the proot on PATH knows", async () => {
+    // This machine's file system makes hard links: no link-to-symlink, which the refusing file
+    // system of an app gets (see rootless.test.ts).
     // A stand-in proot whose option list names -l and -e, and which records its arguments.
     const bin = join(dir, "fakebin");
     const log = join(dir, "proot.log");
@@ -110,7 +112,7 @@ describe("the PRoot command line", () => {
       assert.equal(s.get("EMULATOR"), "qemu-arm-static", "filled in for the rest of the run");
       assert.deepEqual(readFileSync(log, "utf8").split("\n").slice(0, -1), [
         ...["-r", root, "-w", "/", "-b", "/proc", "-b", "/dev", "-b", "/sys"],
-        ...["-b", "/sdcard:/mnt/sd", "-b", "/data/x", "-q", "qemu-arm-static", "-0", "-l", "-e"],
+        ...["-b", "/sdcard:/mnt/sd", "-b", "/data/x", "-q", "qemu-arm-static", "-0", "-e"],
         ...["/bin/su", "-", "root", "-c", "echo hi"],
       ]);
       assert.equal(await chroot_exec(s, ["-u", "alice"]), 0);

@@ -2,7 +2,7 @@
 // release key (its keyring is what a site would set), "other" for any other key. Made with gpg once
 // per test process, in a home of their own.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -19,6 +19,9 @@ let keys: Keys | undefined;
 function made(): Keys {
   if (keys) return keys;
   const dir = mkdtempSync(join(tmpdir(), "karvan-keys-"));
+  // The public keyring is read by managers that tests run as unprivileged users; the homes with
+  // the secret keys stay their owner's alone.
+  chmodSync(dir, 0o755);
   const home = { release: join(dir, "release"), other: join(dir, "other") };
   // gpg starts an agent per home: it is ended with the home, not left running after the tests.
   process.on("exit", () => {

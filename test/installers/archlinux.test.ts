@@ -152,6 +152,22 @@ describe("bootstrap/archlinux", () => {
     }
   });
 
+  test("a user without root deploys it by PRoot and gets a shell, the files root's as the packages laid them down", async () => {
+    const d = new Deployment(ns, archProfile({ METHOD: "proot", INCLUDE: "bootstrap" }));
+    d.env.runAs(65534);
+    try {
+      const r = await d.run(["deploy"]);
+      assert.equal(r.status, 0, r.stdout);
+      assert.equal(statSync(join(d.target, "etc/passwd")).uid, 65534, "the tree is the user's own");
+      assert.equal(statSync(join(d.target, "tmp")).mode & 0o7777, 0o1777);
+      const shell = await d.run(["shell", "stat", "-c", "%U:%G:%a", "/etc/passwd", "/tmp"]);
+      assert.equal(shell.status, 0, shell.stdout);
+      assert.deepEqual(shell.stdout.trim().split("\n").slice(-2), ["root:root:644", "root:root:1777"]);
+    } finally {
+      assert.deepEqual(await d.close(), []);
+    }
+  });
+
   test("a package that fails its digest, and a mirror that fails three times, stop the pass at that package", async () => {
     const glibc = corePath + mirror.files.glibc;
     const tampered = readFileSync(join(mirror.core, mirror.files.glibc));

@@ -25,7 +25,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { buildCacheBase, hostProgram as run, intoCache } from "./cache.ts";
-import { debianPackages, debianSource } from "./debian-packages.ts";
+import { type Wanted, debianPackages, debianSource } from "./debian-packages.ts";
 import { nodeRuntimes } from "./node-runtime.ts";
 
 const root = resolve(__dirname, "../..");
@@ -70,13 +70,16 @@ export const families: Family[] = [
 
 // Debian has no static build of these: each is carried with the packages that hold the libraries
 // its ELF headers name, and started through its own dynamic loader.
-const dynamicTools: { name: string; path: string; packages: string[] }[] = [
+// A tool with a release of its own is carried with that release's C library in a library folder of
+// its own (lib/NAME/), since its programs may need a newer one than the rest of the folder.
+const dynamicTools: { name: string; path: string; packages: string[]; suite?: string }[] = [
   {
     name: "mke2fs",
     path: "sbin/mke2fs",
     packages: ["e2fsprogs", "libext2fs2", "libcom-err2", "libblkid1", "libuuid1"],
   },
-  { name: "proot", path: "usr/bin/proot", packages: ["proot", "libtalloc2"] },
+  // Debian's newest PRoot: the one that knows faccessat2 and statx, which current C libraries use.
+  { name: "proot", path: "usr/bin/proot", packages: ["proot", "libtalloc2"], suite: "unstable" },
   // The web terminal's pty helper runs its shell on a new terminal through util-linux's script.
   { name: "script", path: "usr/bin/script", packages: ["bsdutils"] },
   // Its terminal endpoint binds the listener to one address (WS_ADDRESS), which needs an nc with
@@ -179,13 +182,13 @@ function place(from: string, to: string, mode = 0o755): void {
   chmodSync(to, mode);
 }
 
-function launcher(name: string, loader: string, env: string[] = []): string {
+function launcher(name: string, loader: string, env: string[] = [], lib = "lib"): string {
   return [
     "#!/system/bin/sh",
-    `# ${name}, started through its own dynamic loader with the libraries of lib/.`,
+    `# ${name}, started through its own dynamic loader with the libraries of ${lib}/.`,
     'd="${0%/*}"',
     ...env,
-    `exec "$d/lib/${loader}" --library-path "$d/lib" --argv0 "$0" "$d/libexec/${name}" "$@"`,
+    `exec "$d/${lib}/${loader}" --library-path "$d/${lib}" --argv0 "$0" "$d/libexec/${name}" "$@"`,
     "",
   ].join("\n");
 }
@@ -217,16 +220,19 @@ export function embeddedPrograms(file: Buffer): Buffer[] {
   return found;
 }
 
-async function prootLoaders(bin: string, loader: string): Promise<void> {
+async function prootLoaders(bin: string, loader: string, lib: string): Promise<void> {
   const loaders = embeddedPrograms(readFileSync(join(bin, "libexec/proot")));
   if (loaders.length === 0) throw new Error("proot: no loader inside Debian's proot");
-  const env: string[] = [];
+  // Under its seccomp acceleration Debian's PRoot 5.4.0 misses the calls it must see (the fake
+  // root's, link-to-symlink's, even execve on current kernels): the programs then run untranslated
+  // or fail at once. Traced call by call it does its whole job.
+  const env: string[] = ["export PROOT_NO_SECCOMP=1"];
   for (const [i, name] of ["proot-loader", "proot-loader-32"].entries()) {
     if (loaders[i] === undefined) continue;
     writeFileSync(join(bin, "libexec", name), loaders[i], { mode: 0o755 });
     env.push(`export ${i === 0 ? "PROOT_LOADER" : "PROOT_LOADER_32"}="$d/libexec/${name}"`);
   }
-  writeFileSync(join(bin, "proot"), launcher("proot", loader, env), { mode: 0o755 });
+  writeFileSync(join(bin, "proot"), launcher("proot", loader, env, lib), { mode: 0o755 });
 }
 
 async function triplet(libc: string): Promise<string> {
@@ -253,6 +259,7 @@ async function dynamicTool(
   program: string,
   searched: string[],
   tri: string,
+  lib = "lib",
 ): Promise<string> {
   const find = (lib: string): string => {
     for (const tree of searched) {
@@ -263,25 +270,25 @@ async function dynamicTool(
     }
     throw new Error(`${name}: no package of ${searched.map((t) => basename(t)).join(", ")} holds ${lib}`);
   };
-  mkdirSync(join(bin, "lib"), { recursive: true });
+  mkdirSync(join(bin, lib), { recursive: true });
   mkdirSync(join(bin, "libexec"), { recursive: true });
   place(program, join(bin, "libexec", name));
   const { interp, libs } = await needed(program);
   const todo = [...libs];
   const done = new Set<string>();
   while (todo.length > 0) {
-    const lib = todo.shift()!;
-    if (done.has(lib)) continue;
-    done.add(lib);
-    const file = find(lib);
-    place(file, join(bin, "lib", lib), 0o644);
+    const needs = todo.shift()!;
+    if (done.has(needs)) continue;
+    done.add(needs);
+    const file = find(needs);
+    place(file, join(bin, lib, needs), 0o644);
     todo.push(...(await needed(file)).libs);
   }
   const loader = basename(interp);
-  place(find(loader), join(bin, "lib", loader));
+  place(find(loader), join(bin, lib, loader));
   rmSync(join(bin, name), { force: true });
-  writeFileSync(join(bin, name), launcher(name, loader), { mode: 0o755 });
-  if (name === "proot") await prootLoaders(bin, loader);
+  writeFileSync(join(bin, name), launcher(name, loader, [], lib), { mode: 0o755 });
+  if (name === "proot") await prootLoaders(bin, loader, lib);
   return loader;
 }
 
@@ -352,41 +359,44 @@ export function folderSize(dir: string): number {
 }
 
 export async function build(dist: string): Promise<void> {
+  // Each package under the release it is taken from: the build's own, or a tool's.
+  const packagesOf = (suite?: string): string[] =>
+    suite === undefined
+      ? [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => (t.suite ? [] : t.packages))]
+      : [...dynamicTools.flatMap((t) => (t.suite === suite ? t.packages : [])), "libc6"];
+  const suites = [undefined, ...new Set(dynamicTools.flatMap((t) => (t.suite ? [t.suite] : [])))];
+  const keyOf = (w: Wanted): string => `${w.name}:${w.arch}:${w.suite ?? ""}`;
   const wanted = families.flatMap((f) =>
-    [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => t.packages)].map((name) => ({
-      name,
-      arch: f.arch,
-    })),
+    suites.flatMap((suite) => packagesOf(suite).map((name): Wanted => ({ name, arch: f.arch, suite }))),
   );
-  const unique = [...new Map(wanted.map((w) => [`${w.name}:${w.arch}`, w])).values()];
+  const unique = [...new Map(wanted.map((w) => [keyOf(w), w])).values()];
   const [trees, runtimes, source, names] = await Promise.all([
     debianPackages(unique),
     nodeRuntimes(families.map((f) => f.node)),
     debianSource("base-installer"),
     applets(),
   ]);
-  const treeOf = new Map(unique.map((w, i) => [`${w.name}:${w.arch}`, trees[i]]));
+  const treeOf = new Map(unique.map((w, i) => [keyOf(w), trees[i]]));
   const sslHelper = join(root, "busybox/ssl_helper");
 
   for (const [i, family] of families.entries()) {
     const bin = join(dist, "linux/bin", family.folder);
     rmSync(bin, { recursive: true, force: true });
     mkdirSync(bin, { recursive: true });
-    const trees = new Map(
-      [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => t.packages)].map((n) => [
-        n,
-        treeOf.get(`${n}:${family.arch}`)!,
-      ]),
-    );
+    const tree = (name: string, suite?: string): string =>
+      treeOf.get(keyOf({ name, arch: family.arch, suite }))!;
+    const trees = new Map(packagesOf().map((n) => [n, tree(n)]));
     place(inTree(trees.get("busybox-static")!, "bin/busybox"), join(bin, "busybox"));
     for (const applet of names) symlinkSync("busybox", join(bin, applet));
     const tri = await triplet(trees.get("libc6")!);
-    const treesOf = (packages: string[]): string[] => [...packages, "libc6"].map((p) => trees.get(p)!);
+    const treesOf = (packages: string[], suite?: string): string[] =>
+      [...packages, "libc6"].map((p) => tree(p, suite));
     for (const tool of dynamicTools) {
-      const program = inTree(trees.get(tool.packages[0])!, tool.path);
+      const program = inTree(tree(tool.packages[0], tool.suite), tool.path);
       if (program === "")
         throw new Error(`${tool.name}: ${tool.path} is not in Debian's ${tool.packages[0]}`);
-      await dynamicTool(bin, tool.name, program, treesOf(tool.packages), tri);
+      const lib = tool.suite ? `lib/${tool.name}` : "lib";
+      await dynamicTool(bin, tool.name, program, treesOf(tool.packages, tool.suite), tri, lib);
     }
     const loader = await dynamicTool(bin, "node", runtimes[i], treesOf(runtimePackages), tri);
     // The first lines of the shipped programs start node through this loader by a name that is the

@@ -31,6 +31,9 @@ const EXCLUDED = "init,systemd-sysv";
  */
 const UNSAFE_IO = "/etc/dpkg/dpkg.cfg.d/karvan-unsafe-io";
 
+/** Inside the container during the second stage under PRoot (see secondStage). */
+const TMPFILES_STAND_IN = "/usr/sbin/systemd-tmpfiles";
+
 /**
  * dpkg flushes its own database to disk at every step of every package, several thousand times
  * in a second stage, and no option of its turns that off. The archive's libeatmydata, preloaded
@@ -189,8 +192,11 @@ async function firstStage(
   resolved: ResolvedSet | null,
 ): Promise<{ from: "cache" | "mirror" | "failed"; preload: string }> {
   const { dir, env } = debootstrapEnv(s, k);
+  // A user without root runs it under PRoot's fake root: debootstrap insists on root, and the
+  // unpacked files keep the user as their owner while the distribution sees root's.
   const run = (mirror: string, include: string, options: string[], check = ["--no-check-gpg"]) =>
-    k.run(
+    k.run_as_root(
+      s,
       [
         "sh",
         dir + "/debootstrap",
@@ -274,6 +280,15 @@ async function secondStage(s: Scope, k: Kit, preload: string): Promise<number> {
   delete process.env.DEBOOTSTRAP_DIR;
   k.make_dirs(s, "/etc/dpkg/dpkg.cfg.d");
   k.files.writeText(s, UNSAFE_IO, "force-unsafe-io\n");
+  if (s.get("METHOD") === "proot") {
+    // systemd's maintainer script runs systemd-tmpfiles, whose check of a symbolic link it made
+    // (readlinkat of an empty path on the link's descriptor) aborts Debian's PRoot, and every
+    // program under it with it. The links and folders it would make belong to a system that runs
+    // systemd as its init, which a container never does: during the stage a stand-in that does
+    // nothing comes first on the PATH that debootstrap gives the programs it runs (/usr/sbin
+    // before /usr/bin).
+    k.files.writeText(s, TMPFILES_STAND_IN, "#!/bin/sh\nexit 0\n", 0o755);
+  }
   try {
     // The library is named to the container's own programs alone, through the container's env:
     // the host's chroot (or PRoot) never sees it.
@@ -287,6 +302,7 @@ async function secondStage(s: Scope, k: Kit, preload: string): Promise<number> {
       },
     );
   } finally {
+    if (s.get("METHOD") === "proot") k.remove_files(s, TMPFILES_STAND_IN);
     k.remove_files(s, UNSAFE_IO);
     await k.run(["rm", "-rf", k.files.inContainer(s, PRELOAD_DIR)], { stdin: "null" });
   }
