@@ -115,10 +115,13 @@ const component: Component = (s, k) => {
     let updated = await s.call("pacman_repository");
     // pacman keeps checking signatures: its keyring is set up from the keys archlinux-keyring
     // (and Arch Linux ARM's own keyring) installed.
-    // Their reports would break the progress line.
+    // Their reports would break the progress line. The key agent that gpg starts for them is ended
+    // with each step: under PRoot a process left running keeps the step from ever ending.
     const quiet = { stdout: "null" } as const;
-    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", "pacman-key --init"], quiet);
-    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", "pacman-key --populate"], quiet);
+    const keyStep = (option: string) =>
+      `pacman-key ${option}; s=$?; gpgconf --homedir /etc/pacman.d/gnupg --kill gpg-agent; exit $s`;
+    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", keyStep("--init")], quiet);
+    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", keyStep("--populate")], quiet);
     k.is_ok(updated, "fail", "done");
 
     k.msg("Installing base packages: ");
