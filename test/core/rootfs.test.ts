@@ -409,11 +409,10 @@ describe("bootstrap/rootfs", () => {
         installed();
         const r = deploy(how, answer, extra);
         assert.equal(existsSync(join(target, "root/precious.txt")), kept, name + "\n" + r.stdout);
-        assert.equal(
-          r.stdout.includes(question),
-          how === "terminal" && extra.length === 0,
-          name + "\n" + r.stdout,
-        );
+        // Asked on a terminal alone; otherwise not a word of it.
+        const asked = how === "terminal" && extra.length === 0;
+        assert.equal(r.stdout.includes(question), asked, name + "\n" + r.stdout);
+        assert.equal(r.stdout.includes("holds an installed system"), asked, name + "\n" + r.stdout);
         if (kept)
           assert.deepEqual(
             [r.status, r.stdout.endsWith("Nothing was changed; deploy -f replaces it without asking.\n")],

@@ -1,10 +1,10 @@
 // The shipped tree on a bare device of the Intel family (see bare-device.ts): nothing from the
-// host but the kernel. A real Debian of this machine's release from its mirror, by default address
-// (no --source-path), into an image file under /sdcard by chroot, with SSH; a login from the host
-// with a real OpenSSH client; status; an archive of it exported; stop -u. Then, as an Android app's
-// uid, a PRoot deploy of that archive into a directory, shell and status; and as the same uid a
-// PRoot deploy from the default mirror with the SSH server, which apt installs inside, a shell and
-// an SSH login on a high port.
+// host but the kernel. A real Debian of the manager's default release from its default mirror (no
+// --suite, no --source-path), into an image file under /sdcard by chroot, with SSH; a login from
+// the host with a real OpenSSH client; status; an archive of it exported; stop -u. Then, as an
+// Android app's uid, a PRoot deploy of that archive into a directory, shell and status; and as the
+// same uid a PRoot deploy from the default mirror with the SSH server, which apt installs inside,
+// a shell and an SSH login on a high port.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -125,7 +125,6 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
       "--method=chroot",
       "--distrib=debian",
       "--arch=amd64",
-      "--suite=" + hostSuite(),
       "--target-type=file",
       "--target-path=/sdcard/debian.img",
       "--disk-size=2048",
@@ -210,7 +209,6 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
           "--method=proot",
           "--distrib=debian",
           "--arch=amd64",
-          "--suite=" + hostSuite(),
           "--target-type=directory",
           "--target-path=/sdcard/rootfs",
           "--source-path=/sdcard/debian.tgz",

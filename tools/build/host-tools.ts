@@ -76,7 +76,7 @@ const dynamicTools: { name: string; path: string; packages: string[]; suite?: st
   {
     name: "mke2fs",
     path: "sbin/mke2fs",
-    packages: ["e2fsprogs", "libext2fs2", "libcom-err2", "libblkid1", "libuuid1"],
+    packages: ["e2fsprogs", "libext2fs2t64|libext2fs2", "libcom-err2", "libblkid1", "libuuid1"],
   },
   // Debian's newest PRoot: the one that knows faccessat2 and statx, which current C libraries use.
   { name: "proot", path: "usr/bin/proot", packages: ["proot", "libtalloc2"], suite: "unstable" },
@@ -91,7 +91,7 @@ const dynamicTools: { name: string; path: string; packages: string[]; suite?: st
   { name: "lbzip2", path: "usr/bin/lbzip2", packages: ["lbzip2"] },
   { name: "xz", path: "usr/bin/xz", packages: ["xz-utils", "liblzma5"] },
   // Arch's packages are zstd-compressed tar archives; BusyBox has no zstd.
-  { name: "zstd", path: "usr/bin/zstd", packages: ["zstd", "zlib1g", "liblzma5", "liblz4-1"] },
+  { name: "zstd", path: "usr/bin/zstd", packages: ["zstd", "zlib1g", "liblzma5", "liblz4-1", "libxxhash0"] },
   // The RPM installers' payloads are zstd-compressed on every current release, which BusyBox's
   // rpm2cpio cannot read: RPM's own rpm2cpio reads every compression.
   {
@@ -99,8 +99,20 @@ const dynamicTools: { name: string; path: string; packages: string[]; suite?: st
     path: "usr/bin/rpm2cpio",
     packages: [
       "rpm2cpio",
-      "librpm9",
-      "librpmio9",
+      "librpm10|librpm9",
+      "librpmio10|librpmio9",
+      // Since Debian 13 rpm2cpio reads the payload with libarchive and checks with Sequoia; the
+      // older release's name after "|" is one the older rpm2cpio needs anyway.
+      "libarchive13t64|libarchive13",
+      "librpm-sequoia-1|libgcrypt20",
+      "libnettle8t64|libnettle8",
+      "libhogweed6t64|libhogweed6",
+      "libgmp10",
+      "libacl1",
+      "libxml2",
+      "liblz4-1",
+      "libxxhash0",
+      "libgcc-s1",
       "libpopt0",
       "libcap2",
       "liblua5.3-0",
@@ -124,7 +136,7 @@ const dynamicTools: { name: string; path: string; packages: string[]; suite?: st
     path: "usr/bin/lsof",
     packages: [
       "lsof",
-      "libtirpc3",
+      "libtirpc3t64|libtirpc3",
       "libselinux1",
       "libpcre2-8-0",
       "libgssapi-krb5-2",
@@ -137,14 +149,30 @@ const dynamicTools: { name: string; path: string; packages: string[]; suite?: st
   },
 ];
 
-const staticPackages = ["busybox-static", "e2fsck-static", "qemu-user-static", "libc6"];
+// Since Debian 13 qemu-user itself is built statically, and qemu-user-static only links the
+// "-static" names to its programs.
+const emulatorPackages = ["qemu-user-static", "qemu-user"];
+const staticPackages = ["busybox-static", "e2fsck-static", "libc6"];
+
+// The emulators alone come from the release before the newest: Debian 13's QEMU (10.0) crashes
+// running the 32-bit ARM Node.js (which the build's code cache warm-up runs), and builds no 64-bit
+// guests for 32-bit hosts.
+const emulatorSuite = "oldstable";
 
 // npm's Node.js builds are linked against the GNU C library, which a device does not have: the
 // runtime is carried like the dynamic tools, with the libraries of these packages.
 const runtimePackages = ["libstdc++6", "libgcc-s1", "libatomic1"];
 
-/** A file of an unpacked package, following links inside the package (absolute ones too). */
+/**
+ * A file of an unpacked package, following links inside the package (absolute ones too). A path
+ * under /bin, /sbin or /lib is also found under /usr, where newer releases keep such files.
+ */
 function inTree(tree: string, path: string): string {
+  const found = followed(tree, path);
+  return found === "" && /^(s?bin|lib)\//.test(path) ? followed(tree, "usr/" + path) : found;
+}
+
+function followed(tree: string, path: string): string {
   let p = join(tree, path);
   for (let i = 0; i < 16; i++) {
     let st;
@@ -236,7 +264,9 @@ async function prootLoaders(bin: string, loader: string, lib: string): Promise<v
 }
 
 async function triplet(libc: string): Promise<string> {
-  const dir = readdirSync(join(libc, "lib")).find((n) => n.includes("-linux-"));
+  const dir = ["lib", "usr/lib"]
+    .flatMap((d) => (existsSync(join(libc, d)) ? readdirSync(join(libc, d)) : []))
+    .find((n) => n.includes("-linux-"));
   if (dir === undefined) throw new Error(`no library folder in ${libc}`);
   return dir;
 }
@@ -290,6 +320,21 @@ async function dynamicTool(
   writeFileSync(join(bin, name), launcher(name, loader, [], lib), { mode: 0o755 });
   if (name === "proot") await prootLoaders(bin, loader, lib);
   return loader;
+}
+
+/** QEMU's static emulator `name`: in qemu-user-static, or in qemu-user where the former only links to it. */
+function emulatorProgram(staticTree: string, userTree: string, name: string): string {
+  const found = inTree(staticTree, `usr/bin/${name}`);
+  if (found !== "") return found;
+  let target = name;
+  for (
+    let i = 0;
+    i < 16 && lstatSync(join(staticTree, "usr/bin", target), { throwIfNoEntry: false })?.isSymbolicLink();
+    i++
+  ) {
+    target = basename(readlinkSync(join(staticTree, "usr/bin", target)));
+  }
+  return inTree(userTree, `usr/bin/${target}`);
 }
 
 /**
@@ -366,9 +411,10 @@ export async function build(dist: string): Promise<void> {
       : [...dynamicTools.flatMap((t) => (t.suite === suite ? t.packages : [])), "libc6"];
   const suites = [undefined, ...new Set(dynamicTools.flatMap((t) => (t.suite ? [t.suite] : [])))];
   const keyOf = (w: Wanted): string => `${w.name}:${w.arch}:${w.suite ?? ""}`;
-  const wanted = families.flatMap((f) =>
-    suites.flatMap((suite) => packagesOf(suite).map((name): Wanted => ({ name, arch: f.arch, suite }))),
-  );
+  const wanted = families.flatMap((f) => [
+    ...suites.flatMap((suite) => packagesOf(suite).map((name): Wanted => ({ name, arch: f.arch, suite }))),
+    ...emulatorPackages.map((name): Wanted => ({ name, arch: f.arch, suite: emulatorSuite })),
+  ]);
   const unique = [...new Map(wanted.map((w) => [keyOf(w), w])).values()];
   const [trees, runtimes, source, names] = await Promise.all([
     debianPackages(unique),
@@ -405,7 +451,11 @@ export async function build(dist: string): Promise<void> {
     rmSync(join(bin, "e2fsck"), { force: true });
     place(inTree(trees.get("e2fsck-static")!, "sbin/e2fsck.static"), join(bin, "e2fsck"));
     for (const emulator of family.emulators) {
-      const program = inTree(trees.get("qemu-user-static")!, `usr/bin/${emulator}`);
+      const program = emulatorProgram(
+        tree("qemu-user-static", emulatorSuite),
+        tree("qemu-user", emulatorSuite),
+        emulator,
+      );
       if (program === "") throw new Error(`${emulator} is not in Debian's qemu-user-static (${family.arch})`);
       place(program, join(bin, emulator));
     }

@@ -294,5 +294,14 @@ describe(
         }
       });
     }
+    it("every suite that a help text names has a script in the shipped debootstrap", () => {
+      const scripts = join(builtEnv, "include/bootstrap/debian/debootstrap/scripts");
+      const named = Object.values(suites).flatMap((line) =>
+        [...line.matchAll(/"([\w-]+)"/g)].map((m) => m[1]),
+      );
+      assert.ok(named.length >= 12, named.join(" "));
+      const missing = named.filter((suite) => !existsSync(join(scripts, suite)));
+      assert.deepEqual(missing, []);
+    });
   },
 );

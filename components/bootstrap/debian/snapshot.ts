@@ -6,7 +6,7 @@
 // path. Files unique to one host or one container are left out of it (a new machine id is made on
 // restoring), and the file capabilities, which tar does not keep, are recorded and set again. Only
 // a chroot deploy as root restores owners and device nodes faithfully: nothing else uses it.
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
 import { type ResolvedSet, setPackages } from "./cache.ts";
 
@@ -177,6 +177,12 @@ export async function restoreSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise
   // The record names capabilities to set and files to write: it is kept where only its owner writes.
   const record = readRecord(k.packageCache.readRecord(s, snap.record));
   if (record === null || record.key !== snap.key) return null;
+  // The records outlive an archive that left the cache (its bound, a cleaning by hand): then
+  // there is no snapshot, and its records go too.
+  if (!existsSync(k.packageCache.path(s, snap.name))) {
+    dropSnapshot(s, k, snap);
+    return null;
+  }
   k.begin("Restoring base system");
   const file = await k.packageCache.take(s, snap.name);
   const ok = file !== "" && (await k.unpackFile(s, file)) === 0 && newMachineIds(s, k, record);

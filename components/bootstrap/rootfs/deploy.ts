@@ -388,12 +388,16 @@ const component: Component = (s, k) => {
     // On a terminal a person decides before an installed system and its users' files go; the
     // front end, which has none, reinstalls through deploy as it always has.
     const held = s.isTrue("DEPLOY_FORCE") ? "" : installedSystem(s);
-    if (held !== "") {
-      k.msg("The target " + s.get("TARGET_PATH") + " holds " + held + ".");
-      if (k.confirm("A deploy replaces it and every file in it. Go on? [y/N] ") === false) {
-        k.because("Nothing was changed; deploy -f replaces it without asking.");
-        return 1;
-      }
+    const question =
+      "The target " +
+      s.get("TARGET_PATH") +
+      " holds " +
+      held +
+      ".\n" +
+      "A deploy replaces it and every file in it. Go on? [y/N] ";
+    if (held !== "" && k.confirm(question) === false) {
+      k.because("Nothing was changed; deploy -f replaces it without asking.");
+      return 1;
     }
     k.section(s, "Installing");
     if (!(await sourceThere(s, k))) return 1;
