@@ -159,7 +159,7 @@ export interface KitSignatures {
   /** The text a clear-signed text holds, when the keyring made its signature; else null. */
   clearSigned(s: Scope, keyring: string, text: string): Promise<string | null>;
   /** True when the signature (armoured or binary) is the keyring's signature of the file at a path. */
-  detached(s: Scope, keyring: string, signature: string, path: string): Promise<boolean>;
+  detached(s: Scope, keyring: string, signature: string | Uint8Array, path: string): Promise<boolean>;
 }
 
 export interface KitPackageCache {

@@ -107,6 +107,15 @@ export const settings = {
   // The keys that sign what these mirrors publish, for gpgv (a keyring file of the projects'
   // release keys). Debian packages none of them, so none is shipped: a site that sets one gets
   // every index and archive checked by signature; without one the digests alone are checked.
+  /**
+   * Arch Linux's master and packager keys (Debian packages them as archlinux-keyring): the signature
+   * of the repository database core.db. The machine's own, else the copy the tree carries.
+   */
+  get ARCHLINUX_KEYRING(): string {
+    return ownOrCarried("/usr/share/keyrings/archlinux.gpg");
+  },
+  /** Arch Linux ARM's build key (no Debian package carries it). */
+  ARCHLINUX_ARM_KEYRING: "",
   /** Alpine's release keys: the minimal root archive's ".asc" signature. */
   ALPINE_KEYRING: "",
   /** Gentoo's release keys: the clear-signed stage3 index and digest files. */

@@ -19,6 +19,7 @@ import {
   readdirSync,
   readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -189,14 +190,23 @@ function followed(tree: string, path: string): string {
 
 const libraryDirs = (triplet: string): string[] => [`lib/${triplet}`, `usr/lib/${triplet}`, "lib", "usr/lib"];
 
-/** The hard link, or where that cannot be, the copy of a cached file. */
+/**
+ * The hard link of a cached file, or its copy where the cached file has another mode or no link can
+ * be made. A link shares the cached file itself, so it is never given another mode: that would
+ * change the cache and every tree built from it, even while their programs run (a loader made 644
+ * by one build cannot start another's programs).
+ */
 function place(from: string, to: string, mode = 0o755): void {
   rmSync(to, { force: true });
-  try {
-    linkSync(from, to);
-  } catch {
-    copyFileSync(from, to);
+  if ((statSync(from).mode & 0o7777) === mode) {
+    try {
+      linkSync(from, to);
+      return;
+    } catch {
+      // another file system: copied below
+    }
   }
+  copyFileSync(from, to);
   chmodSync(to, mode);
 }
 
