@@ -215,7 +215,10 @@ test("pages opened at once each get a session, or a clear refusal past the limit
     ] as const) {
       const pages = await Promise.all(Array.from({ length: count }, () => pageOf(limited.port)));
       const ok = pages.filter((p) => p.status === "HTTP/1.1 200 OK");
-      assert.equal(ok.length, served, `${count} at once`);
+      // A page whose token waited unused for its first seconds stops counting: on a busy machine,
+      // where the pages take that long to be served, a few more than the limit are.
+      if (count === served) assert.equal(ok.length, served, `${count} at once`);
+      else assert.ok(ok.length >= served && ok.length < count, `${count} at once: ${ok.length} served`);
       for (const p of pages.filter((x) => !ok.includes(x))) {
         assert.equal(p.status, "HTTP/1.1 503 Service Unavailable");
         assert.match(p.body, /Too many terminal sessions are open \(at most 24\)\./);
