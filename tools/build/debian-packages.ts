@@ -209,6 +209,26 @@ export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
   return wanted.map(finalOf);
 }
 
+/**
+ * apt-get download of one package into DIR. A failure other than apt's answer that the release has
+ * no such package is tried again twice, a moment later: many downloads run side by side, and one
+ * may meet a connection the mirror dropped or package lists that another run is just reading in.
+ */
+async function download(a: Apt, spec: string, dir: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run("apt-get", [...a.options(), "download", spec], dir);
+      return;
+    } catch (e) {
+      const answer = /Unable to locate package|Can't select candidate|has no installation candidate/.test(
+        (e as Error).message,
+      );
+      if (answer || attempt === 3) throw e;
+      await new Promise((done) => setTimeout(done, 2000 * attempt));
+    }
+  }
+}
+
 /** Fetches and unpacks packages of one release into their places in the cache. */
 async function fetchInto(suite: string, ws: Wanted[], finalOf: (w: Wanted) => string): Promise<void> {
   const a = aptOf(suite);
@@ -227,7 +247,7 @@ async function fetchInto(suite: string, ws: Wanted[], finalOf: (w: Wanted) => st
         for (const [i, name] of names.entries()) {
           try {
             const spec = w.arch === "all" ? name : `${name}:${w.arch}`;
-            await run("apt-get", [...a.options(), "download", spec], debs);
+            await download(a, spec, debs);
             break;
           } catch (e) {
             if (i < names.length - 1) continue;
