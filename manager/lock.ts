@@ -169,6 +169,16 @@ function removed(file: string): boolean {
   }
 }
 
+/** The lock file made by an exclusive create; "held" when it is there already. */
+function createExclusive(file: string, mine: string): "taken" | "held" | "failed" {
+  try {
+    writeFileSync(file, mine, { flag: "wx" });
+    return "taken";
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EEXIST" ? "held" : "failed";
+  }
+}
+
 /** Creates the lock file whole, or finds another's there; "failed" when neither can be done. */
 function take(file: string, mine: string): "taken" | "held" | "failed" {
   const tmp = file + "." + process.pid + ".new";
@@ -177,7 +187,13 @@ function take(file: string, mine: string): "taken" | "held" | "failed" {
     linkSync(tmp, file);
     return "taken";
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EEXIST" ? "held" : "failed";
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return "held";
+    // Where hard links are refused (an app's data on Android), the file is created exclusively.
+    if (code === "EPERM" || code === "EACCES" || code === "ENOTSUP" || code === "EOPNOTSUPP") {
+      return createExclusive(file, mine);
+    }
+    return "failed";
   } finally {
     try {
       unlinkSync(tmp);
