@@ -3,7 +3,7 @@
 // object, so that a hooks module needs nothing else at run time.
 import type { Readable } from "node:stream";
 import type { Definable, Fn, HookName, Scope } from "./scope.ts";
-import type { Setting, settings } from "./settings.ts";
+import type { Setting } from "./settings.ts";
 
 export type { Definable, Fn, HookName, Scope, Setting };
 
@@ -215,13 +215,8 @@ export interface KitPackageCache {
   drop(s: Scope, name: string): void;
 }
 
-/** What a hooks module receives: every primitive a component may use. */
-export interface Kit {
-  // Output and progress lines
-  /** msg [-n] [-e] TEXT…: the words on standard output, with a line end unless -n. */
-  msg(...args: string[]): void;
-  /** 0 for status 0, else 1; completes a progress line with OK or FAIL when given. */
-  is_ok(status: number, failText?: string, okText?: string): number;
+/** Progress lines, help entries and the user at the terminal. */
+export interface KitProgress {
   /** Begins a progress line: the text and " ... ". */
   begin(text: string): void;
   /** Runs one step on a progress line and completes it with "done" or "fail"; 0 or 1. */
@@ -249,8 +244,10 @@ export interface Kit {
    * prints nothing.
    */
   meter(label?: string, totals?: { items?: number; bytes?: number }): Meter;
+}
 
-  // Commands
+/** Host programs and commands inside the container, through the one door for processes. */
+export interface KitProcesses {
   /** One word quoted for a shell command line. */
   quote(word: string): string;
   /** Words quoted and joined by blanks, for the command line that chroot_exec -u hands to su -c. */
@@ -263,29 +260,76 @@ export interface Kit {
   spawnBackground(argv: readonly string[], o?: RunOptions): number;
   /** The full path of a program found on PATH, or "". */
   which(name: string, path: string): string;
-  /** Runs a command inside the container (["-u", USER, COMMAND_LINE] runs it as USER's login command). */
-  chroot_exec(s: Scope, words: readonly string[], o?: RunOptions): Promise<number>;
+  /** The full path of a program found on the run's PATH (its variable), or "". */
+  find(s: Scope, name: string): string;
   /** chroot_exec with standard output captured. */
-  chroot_capture(s: Scope, words: readonly string[], o?: RunOptions): Promise<Captured>;
+  chrootCapture(s: Scope, words: readonly string[], o?: RunOptions): Promise<Captured>;
   /**
    * Runs a host program with root's powers: as it is for root; for any other user under PRoot's
    * fake root (ownership and device files granted in appearance, hard links made as symbolic ones).
    */
-  run_as_root(s: Scope, argv: readonly string[], o?: RunOptions): Promise<number>;
+  runAsRoot(s: Scope, argv: readonly string[], o?: RunOptions): Promise<number>;
+  /**
+   * Runs the tree's BusyBox inside the container, "busybox" followed by ARGS (["sh", SCRIPT] runs
+   * a script of the container), confined to it: chrooted where nothing mounted in the container is
+   * reached (PRoot without root), in its root folder, BusyBox's applets first on PATH. Its status.
+   */
+  runContained(s: Scope, args: readonly string[], o?: RunOptions): Promise<number>;
+}
 
-  // Files
-  /** File work on the host and inside the container. */
-  files: KitFiles;
-  /** Deletes each path inside the container that is no directory; 0. */
-  remove_files(s: Scope, ...paths: string[]): number;
-  /** Makes each path inside the container a directory (one level, parent must exist); 0. */
-  make_dirs(s: Scope, ...paths: string[]): number;
-  /** The home directory of a container user; "" for no such user, null on failure. */
-  user_home(s: Scope, name: string): string | null;
-  /** The login shell of a container user, like user_home. */
-  user_shell(s: Scope, name: string): string | null;
-  /** True for a name that ends like a compressed tar archive. */
-  is_archive(text: string): boolean;
+/** The installation settings (mirror addresses, keyrings, the default password). */
+export interface KitSettings {
+  /** A setting's value: the run's variable of that name, else the shipped value. */
+  value(s: Scope, name: Setting): string;
+  /**
+   * For a service that listens on the network with the user's password: a warning line when that
+   * password is the built-in default (the same on every install), naming the parameter that changes it.
+   */
+  warnDefaultPassword(s: Scope, service: string): void;
+}
+
+/** Packages of the run's distribution. */
+export interface KitPackages {
+  /** Installs the run's DISTRIB row of a package table; a null row installs nothing (0). */
+  installFor(s: Scope, table: PackageTable): Promise<number>;
+}
+
+/** Downloads from mirrors and the questions asked of an address. */
+export interface KitNetwork {
+  /** Downloads an address into a file: resumed, retried, verified by a digest when given; 0 or 1. */
+  download(s: Scope, url: string, file: string, opts?: DownloadOptions): Promise<number>;
+  /** The body at an address as text, by the rules of download; null on failure. */
+  fetchText(s: Scope, url: string): Promise<string | null>;
+  /** True when an http or https address answers with a body (a 2xx status after any redirects). */
+  addressAnswers(s: Scope, address: string): Promise<boolean>;
+}
+
+/** Services inside the container, tracked by their pid files. */
+export interface KitServices {
+  /** The pid files whose real path lies inside the container. */
+  containedPidFiles(s: Scope, ...paths: string[]): string[];
+  /** Starts a service inside the container; 0 when it started. */
+  start(s: Scope, argv: readonly string[], opts?: DaemonOptions): Promise<number>;
+  /** True when a contained pid file names a live process. */
+  started(s: Scope, ...pidFiles: string[]): boolean;
+  /** Defines do_stop (ends the service) and do_status (started or stopped) by its pid files. */
+  hooks(s: Scope, ...pidFiles: string[]): void;
+}
+
+/** What the host can do and what it holds. */
+export interface KitHost {
+  /** True when programs of ARCH run on this host (or one of HOSTARCH) as they are, with no emulator. */
+  runsNatively(arch: string, hostArch?: string): boolean;
+  /** True when an image file or partition is in use: a loop device reads it, or a mount names it. */
+  inUse(target: string): Promise<boolean>;
+  /** Android's DNS servers (net.dns1, net.dns2, by the getprop on the run's PATH); none off Android. */
+  androidDnsServers(s: Scope): Promise<string[]>;
+  /** True when the kernel can register interpreters for foreign programs (binfmt_misc). */
+  multiarchSupport(): boolean;
+}
+
+/** Work on the container as a whole: its tree, its archives and its deploy. */
+export interface KitContainer {
   /**
    * True when SOURCE_PATH names a root file system archive: bootstrap/rootfs fills the container
    * from it, and a distribution installer's do_install does nothing (0).
@@ -293,85 +337,6 @@ export interface Kit {
   archiveSource(s: Scope): boolean;
   /** SOURCE_PATH without its final "/": the base an installer builds its addresses on. */
   sourceBase(s: Scope): string;
-
-  // Settings and parameters
-  /** The installation settings with their shipped values. */
-  settings: typeof settings;
-  /** A setting's value: the run's variable of that name, else the shipped value. */
-  setting(s: Scope, name: Setting): string;
-  /** 0 when every named parameter is set; else names the first missing one and gives 1. */
-  params_check(s: Scope, ...names: string[]): number;
-  /**
-   * For a service that listens on the network with the user's password: a warning line when that
-   * password is the built-in default (the same on every install), naming the parameter that changes it.
-   */
-  warnDefaultPassword(s: Scope, service: string): void;
-
-  // Packages and downloads
-  /** Installs packages with the package function of the run's DISTRIB; 0 or 1. */
-  install_packages(s: Scope, ...packages: string[]): Promise<number>;
-  /** Installs the run's DISTRIB row of a package table; a null row installs nothing (0). */
-  installFor(s: Scope, table: PackageTable): Promise<number>;
-  /** The name of the run's package function ("apt_install"…), or "". */
-  packageFunctionFor(s: Scope): string;
-  /** Downloads an address into a file: resumed, retried, verified by a digest when given; 0 or 1. */
-  download(s: Scope, url: string, file: string, opts?: DownloadOptions): Promise<number>;
-  /** The body at an address as text, by the rules of download; null on failure. */
-  fetchText(s: Scope, url: string): Promise<string | null>;
-  /** The environment's package cache: fetched files kept by name and digest, and texts. */
-  packageCache: KitPackageCache;
-  /** gpgv's checks of what a mirror publishes, against a distribution's keyring setting. */
-  signatures: KitSignatures;
-
-  // Services
-  /** The pid files whose real path lies inside the container. */
-  containedPidFiles(s: Scope, ...paths: string[]): string[];
-  /** Starts a service inside the container; 0 when it started. */
-  startDaemon(s: Scope, argv: readonly string[], opts?: DaemonOptions): Promise<number>;
-  /** Ends a service by its contained pid files; 0 on success. */
-  stopDaemon(s: Scope, ...pidFiles: string[]): number;
-  /** True when a contained pid file names a live process. */
-  daemonStarted(s: Scope, ...pidFiles: string[]): boolean;
-  /** Defines do_stop (ends the service) and do_status (started or stopped) by its pid files. */
-  serviceHooks(s: Scope, ...pidFiles: string[]): void;
-  /** The live pids of the items (pid files inside the container, or numbers). */
-  get_pids(s: Scope, ...items: string[]): string[];
-  /** True when an item names a live process. */
-  is_started(s: Scope, ...items: string[]): boolean;
-  /** True when no item names a live process. */
-  is_stopped(s: Scope, ...items: string[]): boolean;
-  /** SIGKILL to every live process of the items; 0 when all were signalled. */
-  kill_pids(s: Scope, ...items: string[]): number;
-
-  // The host and the container
-  /** "arm", "arm_64", "x86", "x86_64", "mips", "mips_64" or "unknown", of ARCH or of this machine. */
-  get_platform(arch?: string): string;
-  /** The QEMU emulator a guest of ARCH needs on this host, or "" when it runs natively. */
-  get_qemu(arch: string, hostArch?: string): string;
-  /** True when programs of ARCH run on this host (or one of HOSTARCH) as they are, with no emulator. */
-  runs_natively(arch: string, hostArch?: string): boolean;
-  /** True when the path is a mount point. */
-  is_mounted(path: string): boolean;
-  /** True when an image file or partition is in use: a loop device reads it, or a mount names it. */
-  targetInUse(target: string): Promise<boolean>;
-  /** Android's DNS servers (net.dns1, net.dns2, by the getprop on the run's PATH); none off Android. */
-  androidDnsServers(s: Scope): Promise<string[]>;
-  /** True when a free loop device can be had. */
-  loop_support(): Promise<boolean>;
-  /** True when the kernel can register interpreters for foreign programs (binfmt_misc). */
-  multiarch_support(): boolean;
-  /** True when SELinux is absent or permissive. */
-  selinux_inactive(): boolean;
-  /** Mounts the container (all parts, or the named ones); 0 or 1. */
-  container_mount(s: Scope, ...parts: string[]): Promise<number>;
-  /** Unmounts the container after ending the processes that use it; 0 or 1. */
-  container_umount(s: Scope): Promise<number>;
-  /** True when the container's root is mounted (or, under PRoot, present). */
-  container_mounted(s: Scope): boolean;
-  /** Fills the container from a root file system archive (a file or an http address); 0 or 1. */
-  rootfs_import(s: Scope, source: string): Promise<number>;
-  /** True when an http or https address answers with a body (a 2xx status after any redirects). */
-  address_answers(s: Scope, address: string): Promise<boolean>;
   /**
    * Unpacks a host file into the container with the decompressor its name's ending gives ("gz",
    * "bz2", "xz"; any other fails), nothing of it landing outside the container; 0 or 1.
@@ -387,24 +352,67 @@ export interface Kit {
    * mounted in it) into a host file compressed by its name's ending, without the paths LEFTOUT
    * (inside the container); 0 or 1.
    */
-  packContainer(s: Scope, file: string, leftOut?: readonly string[]): Promise<number>;
-  /**
-   * Runs the tree's BusyBox inside the container, "busybox" followed by ARGS (["sh", SCRIPT] runs
-   * a script of the container), confined to it: chrooted where nothing mounted in the container is
-   * reached (PRoot without root), in its root folder, BusyBox's applets first on PATH. Its status.
-   */
-  runContained(s: Scope, args: readonly string[], o?: RunOptions): Promise<number>;
+  pack(s: Scope, file: string, leftOut?: readonly string[]): Promise<number>;
   /**
    * Removes the container's own tree, never what is mounted in it: 0 when all is gone but the root
    * folder, 1 when something stayed (a folder with a mount on it).
    */
-  clearContainer(s: Scope): Promise<number>;
+  clear(s: Scope): Promise<number>;
   /** Marks the container's installed system as incomplete (its target has just been prepared). */
   deployBegun(s: Scope): void;
   /** Removes that mark: the base system is whole. */
   deployFinished(s: Scope): void;
+}
 
-  // Components
+/**
+ * What a hooks module receives: the system's own primitives under their own names, and the
+ * rest in rooms named by concern.
+ */
+export interface Kit {
+  /** msg [-n] [-e] TEXT…: the words on standard output, with a line end unless -n. */
+  msg(...args: string[]): void;
+  /** 0 for status 0, else 1; completes a progress line with OK or FAIL when given. */
+  is_ok(status: number, failText?: string, okText?: string): number;
+  /** Runs a command inside the container (["-u", USER, COMMAND_LINE] runs it as USER's login command). */
+  chroot_exec(s: Scope, words: readonly string[], o?: RunOptions): Promise<number>;
+  /** File work on the host and inside the container. */
+  files: KitFiles;
+  /** Deletes each path inside the container that is no directory; 0. */
+  remove_files(s: Scope, ...paths: string[]): number;
+  /** Makes each path inside the container a directory (one level, parent must exist); 0. */
+  make_dirs(s: Scope, ...paths: string[]): number;
+  /** The home directory of a container user; "" for no such user, null on failure. */
+  user_home(s: Scope, name: string): string | null;
+  /** The login shell of a container user, like user_home. */
+  user_shell(s: Scope, name: string): string | null;
+  /** True for a name that ends like a compressed tar archive. */
+  is_archive(text: string): boolean;
+  /** 0 when every named parameter is set; else names the first missing one and gives 1. */
+  params_check(s: Scope, ...names: string[]): number;
+  /** The environment's package cache: fetched files kept by name and digest, and texts. */
+  packageCache: KitPackageCache;
+  /** gpgv's checks of what a mirror publishes, against a distribution's keyring setting. */
+  signatures: KitSignatures;
+  /** The live pids of the items (pid files inside the container, or numbers). */
+  get_pids(s: Scope, ...items: string[]): string[];
+  /** True when an item names a live process. */
+  is_started(s: Scope, ...items: string[]): boolean;
+  /** True when no item names a live process. */
+  is_stopped(s: Scope, ...items: string[]): boolean;
+  /** SIGKILL to every live process of the items; 0 when all were signalled. */
+  kill_pids(s: Scope, ...items: string[]): number;
+  /** "arm", "arm_64", "x86", "x86_64", "mips", "mips_64" or "unknown", of ARCH or of this machine. */
+  get_platform(arch?: string): string;
+  /** The QEMU emulator a guest of ARCH needs on this host, or "" when it runs natively. */
+  get_qemu(arch: string, hostArch?: string): string;
+  /** True when the path is a mount point. */
+  is_mounted(path: string): boolean;
+  /** Mounts the container (all parts, or the named ones); 0 or 1. */
+  container_mount(s: Scope, ...parts: string[]): Promise<number>;
+  /** True when the container's root is mounted (or, under PRoot, present). */
+  container_mounted(s: Scope): boolean;
+  /** Fills the container from a root file system archive (a file or an http address); 0 or 1. */
+  rootfs_import(s: Scope, source: string): Promise<number>;
   /** Runs DO_ACTION in the named components and their dependencies; 0 or 1. */
   component_exec(
     s: Scope,
@@ -413,4 +421,20 @@ export interface Kit {
   ): Promise<number>;
   /** The directory of a component. */
   component_dir(s: Scope, name: string): string;
+  /** Progress lines, help entries and the user at the terminal. */
+  progress: KitProgress;
+  /** Host programs and commands inside the container, through the one door for processes. */
+  processes: KitProcesses;
+  /** The installation settings (mirror addresses, keyrings, the default password). */
+  settings: KitSettings;
+  /** Packages of the run's distribution. */
+  packages: KitPackages;
+  /** Downloads from mirrors and the questions asked of an address. */
+  network: KitNetwork;
+  /** Services inside the container, tracked by their pid files. */
+  services: KitServices;
+  /** What the host can do and what it holds. */
+  host: KitHost;
+  /** Work on the container as a whole: its tree, its archives and its deploy. */
+  container: KitContainer;
 }

@@ -10,6 +10,7 @@ import {
   mountHoldsOwnTarget,
 } from "./mount.ts";
 import * as ops from "./operations.ts";
+import { rootfs_export, rootfs_import } from "./rootfs.ts";
 import { parseOptions } from "./options.ts";
 import { lock, onInterrupt } from "./lock.ts";
 import { quoteAll } from "./quote.ts";
@@ -305,8 +306,8 @@ export const commands: Record<string, Command> = {
   config,
   conf: config,
   deploy: locked(deploy),
-  import: locked((s, args) => ops.rootfs_import(s, args[0] ?? "")),
-  export: locked((s, args) => ops.rootfs_export(s, args[0] ?? "")),
+  import: locked((s, args) => rootfs_import(s, args[0] ?? "")),
+  export: locked((s, args) => rootfs_export(s, args[0] ?? "")),
   shell: ownMount((s, args) => ops.shell(s, args)),
   mount: locked((s) => container_mount(s)),
   umount: locked((s) => container_umount(s)),

@@ -16,25 +16,25 @@ import {
   user_home,
   user_shell,
 } from "./container.ts";
-import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
+import { containedPidFiles, daemonStarted, serviceHooks, startDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
 import { chroot_capture, chroot_exec, run_as_root } from "./exec.ts";
 import * as files from "./files.ts";
 import { component_dir, component_exec } from "./framework.ts";
 import * as host from "./host.ts";
-import { container_mount, container_mounted, container_umount, targetInUse } from "./mount.ts";
-import { rootfs_import } from "./operations.ts";
+import { container_mount, container_mounted, targetInUse } from "./mount.ts";
+import { rootfs_import } from "./rootfs.ts";
 import { unpackFile, unpackPayload } from "./unpack-file.ts";
 import { is_ok, msg } from "./output.ts";
 import * as packageCache from "./package-cache.ts";
-import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
+import { installFor } from "./packages.ts";
 import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
 import { begin, confirm, heading, helpEntry, meter, section, skip, statusLine, step } from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
 import { because } from "./reason.ts";
-import { setting, settings } from "./settings.ts";
+import { setting } from "./settings.ts";
 import * as signatures from "./signatures.ts";
 
 /** The warning that a listening service accepts the built-in default password. */
@@ -50,27 +50,62 @@ function warnDefaultPassword(s: Scope, service: string): void {
 
 export function makeKit(): Kit {
   return {
+    // The system's own primitives, under their own names.
     msg,
     is_ok,
-    begin,
-    step,
-    skip,
-    heading,
-    section,
-    statusLine,
-    helpEntry,
-    confirm,
-    because,
-    meter,
-    quote,
-    quoteAll,
-    run,
-    capture,
-    spawnBackground,
-    which: host.which,
+    params_check,
+    component_exec,
+    component_dir,
     chroot_exec,
-    chroot_capture,
-    run_as_root,
+    container_mount,
+    container_mounted,
+    is_mounted: host.is_mounted,
+    is_archive,
+    get_platform: host.get_platform,
+    get_qemu: host.get_qemu,
+    get_pids,
+    is_started,
+    is_stopped,
+    kill_pids,
+    remove_files,
+    make_dirs,
+    user_home,
+    user_shell,
+    rootfs_import,
+    // The rest, by concern.
+    progress: { begin, step, skip, heading, section, statusLine, helpEntry, confirm, because, meter },
+    processes: {
+      quote,
+      quoteAll,
+      run,
+      capture,
+      spawnBackground,
+      which: host.which,
+      find: (s, name) => host.which(name, s.get("PATH")),
+      chrootCapture: chroot_capture,
+      runAsRoot: run_as_root,
+      runContained,
+    },
+    settings: { value: setting, warnDefaultPassword },
+    packages: { installFor },
+    network: { download, fetchText, addressAnswers: address_answers },
+    services: { containedPidFiles, start: startDaemon, started: daemonStarted, hooks: serviceHooks },
+    host: {
+      runsNatively: host.runs_natively,
+      multiarchSupport: host.multiarch_support,
+      inUse: targetInUse,
+      androidDnsServers: host.androidDnsServers,
+    },
+    container: {
+      pack: packContainer,
+      clear: clearContainer,
+      unpackFile,
+      unpackPayload,
+      deployBegun,
+      deployFinished,
+      archiveSource,
+      sourceBase,
+    },
     files: {
       resolveInContainer: files.resolveInContainer,
       inContainer: files.inContainer,
@@ -87,55 +122,7 @@ export function makeKit(): Kit {
       namesPath: files.namesPath,
       emptyTree: files.emptyTree,
     },
-    remove_files,
-    make_dirs,
-    user_home,
-    user_shell,
-    is_archive,
-    archiveSource,
-    sourceBase,
-    settings,
-    setting,
-    params_check,
-    warnDefaultPassword,
-    install_packages,
-    installFor,
-    packageFunctionFor,
-    download,
-    fetchText,
     packageCache,
     signatures,
-    containedPidFiles,
-    startDaemon,
-    stopDaemon,
-    daemonStarted,
-    serviceHooks,
-    get_pids,
-    is_started,
-    is_stopped,
-    kill_pids,
-    get_platform: host.get_platform,
-    get_qemu: host.get_qemu,
-    runs_natively: host.runs_natively,
-    is_mounted: host.is_mounted,
-    targetInUse,
-    androidDnsServers: host.androidDnsServers,
-    loop_support: host.loop_support,
-    multiarch_support: host.multiarch_support,
-    selinux_inactive: host.selinux_inactive,
-    container_mount,
-    container_umount,
-    container_mounted,
-    rootfs_import,
-    unpackFile,
-    unpackPayload,
-    packContainer,
-    clearContainer,
-    deployBegun,
-    deployFinished,
-    runContained,
-    component_exec,
-    component_dir,
-    address_answers,
   };
 }

@@ -1,33 +1,22 @@
 // The container operations: the commands that act on a whole container (start, stop, shell,
-// import, export, sync) and the status report.
-import { existsSync, writeFileSync } from "node:fs";
+// sync; import and export are rootfs.ts's).
+import { writeFileSync } from "node:fs";
 import { component_exec } from "./framework.ts";
-import { is_ok, msg } from "./output.ts";
+import { msg } from "./output.ts";
 import { because } from "./reason.ts";
-import { begin } from "./progress.ts";
 import { user_home, user_shell } from "./container.ts";
 import { chroot_exec } from "./exec.ts";
 import { container_mount, container_mounted } from "./mount.ts";
-import {
-  archiveKind,
-  exportContainer,
-  missingUnpackTool,
-  removeWritten,
-  unpackIntoContainer,
-  type ArchiveKind,
-} from "./archive.ts";
-import { downloadStream, fetchBody } from "./download.ts";
+import { fetchBody } from "./download.ts";
 import { lazy } from "./lazy.ts";
 import { err } from "./output.ts";
 import { isSyncKey, SYNC_MAC_HEADER, syncArchiveGenuine, syncRequestProof } from "./synckey.ts";
 import { lock, unlock } from "./lock.ts";
-import { run } from "./run.ts";
 import { sync_env } from "./sync.ts";
 import { existsIn, readText } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
 export const NOT_MOUNTED = "The container is not mounted.";
-const BAD_NAME = "Incorrect filename, supported only gz, bz2 or xz archives.";
 
 export async function start(s: Scope, names: string[]): Promise<number> {
   if (!container_mounted(s)) {
@@ -97,69 +86,6 @@ export async function shell(s: Scope, args: string[]): Promise<number> {
   shellStarted = true;
   const { words, vector } = shellWords(args);
   return await chroot_exec(s, words, { stderr: "stdout", foreground: true, vector });
-}
-
-/** Mounts the root alone when the container is not mounted; false when that fails. */
-async function rootMounted(s: Scope): Promise<boolean> {
-  return container_mounted(s) || (await container_mount(s, "root")) === 0;
-}
-
-/** The kind of the archive NAME, once the root is mounted; null (the name's fault told) otherwise. */
-async function archiveFor(s: Scope, name: string, command: string): Promise<ArchiveKind | null> {
-  if (name === "") {
-    because("Name the archive: karvan -p " + (s.get("PROFILE") || "NAME") + " " + command + " FILE.");
-    return null;
-  }
-  if (!(await rootMounted(s))) return null;
-  const kind = archiveKind(name);
-  if (kind === null) {
-    msg(BAD_NAME);
-    because(name + ": give an archive whose name ends in gz, bz2 or xz (such as rootfs.tgz).");
-  }
-  return kind;
-}
-
-/** Fills the container from a root file system archive: a file, or an "http" address streamed. */
-export async function rootfs_import(s: Scope, source: string): Promise<number> {
-  const kind = await archiveFor(s, source, "import");
-  if (kind === null) return 1;
-  begin("Importing rootfs from " + kind.label + " archive");
-  const missing = missingUnpackTool(s);
-  if (missing !== "") {
-    msg("fail");
-    msg("The import needs " + missing + ", which is not found on PATH.");
-    return 1;
-  }
-  let status: number;
-  // What a failed import wrote is removed again: a gzip bomb must not leave the target full.
-  const written: string[] = [];
-  if (existsSync(source)) {
-    status = await unpackIntoContainer(s, kind, source, written);
-  } else if (source.startsWith("http")) {
-    const d = downloadStream(s, source);
-    status = await unpackIntoContainer(s, kind, d.stream, written);
-    d.stop();
-    if ((await d.ok) === false) {
-      status = 1;
-      because(source + ": the download failed (run again with -d to see why).");
-    }
-  } else {
-    status = 1;
-    because(source + ": no such file");
-  }
-  if (status !== 0) removeWritten(s, written);
-  // "done" only once the data is on the disk: a write that fails there (an image on a full file
-  // system) is a failed import, not a loss found at the next mount.
-  if (status === 0) status = await run(["sync", "-f", s.get("CHROOT_DIR")], { stdin: "null" });
-  return is_ok(status, "fail", "done");
-}
-
-/** Saves the container as a compressed tar archive, without ./dev, ./sys and ./proc. */
-export async function rootfs_export(s: Scope, file: string): Promise<number> {
-  const kind = await archiveFor(s, file, "export");
-  if (kind === null) return 1;
-  begin("Exporting rootfs as " + kind.label + " archive");
-  return is_ok(await exportContainer(s, file, kind), "fail", "done");
 }
 
 /** Replaces the manager's environment with the archive another device serves, whole or not at all. */

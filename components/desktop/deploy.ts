@@ -7,7 +7,7 @@ const component: Component = (s, k) => {
   s.set("DESKTOP", s.get("DESKTOP").replace(/^.*\//, ""));
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "DESKTOP", "Desktop environment.");
+    k.progress.helpEntry(s, "DESKTOP", "Desktop environment.");
     return 0;
   });
 };

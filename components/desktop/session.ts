@@ -17,11 +17,11 @@ export interface Environment {
 
 /** The install line, then the component's row through the distribution's package function. */
 export async function installRow(s: Scope, k: Kit, table: PackageTable): Promise<number> {
-  k.section(s, "Installing");
+  k.progress.section(s, "Installing");
   // No installer of the system lays down openSUSE, so none brings its package function: the
   // group's own stands in and refuses plainly, failing the step.
   if (!s.has("zypper_install")) s.def("zypper_install", () => refuseZypper(k));
-  return await k.installFor(s, table);
+  return await k.packages.installFor(s, table);
 }
 
 /** The home directory of USER_NAME inside the container, or "" when the user has none. */
@@ -35,7 +35,7 @@ export function environment(env: Environment): Component {
     s.def("do_install", (s) => installRow(s, k, env.packages));
 
     s.def("do_configure", (s) => {
-      k.section(s, "Configuring");
+      k.progress.section(s, "Configuring");
       const dir = home(s, k);
       if (dir === "") return 1;
       if (env.xsession) {

@@ -6,7 +6,7 @@ const component: Component = (s, k) => {
   s.set("GRAPHICS", s.get("GRAPHICS").replace(/^.*\//, ""));
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "GRAPHICS", "Graphics subsystem.");
+    k.progress.helpEntry(s, "GRAPHICS", "Graphics subsystem.");
     return 0;
   });
 };

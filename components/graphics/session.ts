@@ -8,20 +8,20 @@ export const SESSION_PID = "/tmp/xsession.pid";
 
 /** The pid file, where it lies inside the container (never a host file reached through a link). */
 function sessionFile(s: Scope, k: Kit): string[] {
-  return k.containedPidFiles(s, SESSION_PID);
+  return k.services.containedPidFiles(s, SESSION_PID);
 }
 
 /** Start's first steps: the start line, and "skip" (true) while any session runs. */
 export function sessionRuns(s: Scope, k: Kit): boolean {
-  k.heading(s, "Starting");
-  if (!k.daemonStarted(s, SESSION_PID)) return false;
-  k.skip();
+  k.progress.heading(s, "Starting");
+  if (!k.services.started(s, SESSION_PID)) return false;
+  k.progress.skip();
   return true;
 }
 
 /** The status hook of every member. */
 export function sessionStatus(s: Scope, k: Kit): number {
-  k.statusLine(s.get("COMPONENT"), k.daemonStarted(s, SESSION_PID));
+  k.progress.statusLine(s.get("COMPONENT"), k.services.started(s, SESSION_PID));
   return 0;
 }
 
@@ -105,7 +105,7 @@ export function optionWords(s: Scope, k: Kit, name: string): string[] {
     .get(name)
     .split(" ")
     .filter((w) => w !== "")
-    .map((w) => k.quote(w));
+    .map((w) => k.processes.quote(w));
 }
 
 /**

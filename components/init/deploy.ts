@@ -7,7 +7,7 @@ const component: Component = (s, k) => {
   s.set("INIT", s.get("INIT").replace(/^.*\//, ""));
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "INIT", "Initialization system.");
+    k.progress.helpEntry(s, "INIT", "Initialization system.");
     return 0;
   });
 };

@@ -28,7 +28,7 @@ export async function runScript(
   action: string,
 ): Promise<number> {
   k.msg("-n", label + " ... ");
-  let command = k.quoteAll([path, action]);
+  let command = k.processes.quoteAll([path, action]);
   if (s.isTrue("INIT_ASYNC")) command = "(" + command + ") </dev/null 3>&- &";
   const status = await k.chroot_exec(s, ["-u", s.get("INIT_USER"), command], {
     stdin: "null",
@@ -39,7 +39,7 @@ export async function runScript(
 
 /** The help entries both members share. */
 export function userHelp(s: Scope, k: Kit): void {
-  k.helpEntry(s, "INIT_USER", 'Execute as specific user, by default "root".');
+  k.progress.helpEntry(s, "INIT_USER", 'Execute as specific user, by default "root".');
   k.msg("   --init-async");
   k.msg("     Asynchronous startup of processes.");
   k.msg("");

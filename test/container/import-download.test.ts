@@ -75,7 +75,7 @@ describe("import over http", () => {
     env.write(
       "include/t/fetch/deploy.js",
       `module.exports = (s, k) => s.def("do_install", async (s) => {
-        const text = await k.fetchText(s, ${JSON.stringify(url)});
+        const text = await k.network.fetchText(s, ${JSON.stringify(url)});
         k.msg(JSON.stringify({ text, maxRss: process.resourceUsage().maxRSS }));
         return 0;
       });\n`,

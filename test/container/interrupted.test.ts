@@ -187,7 +187,7 @@ describe("runs on one container", () => {
     l.component(
       "t/slow",
       { NAME: "slow" },
-      `s.def("do_install", async () => k.run(["sh", "-c", 'echo $$ > "$0"; exec sleep 60', ${JSON.stringify(pidFile)}]));`,
+      `s.def("do_install", async () => k.processes.run(["sh", "-c", 'echo $$ > "$0"; exec sleep 60', ${JSON.stringify(pidFile)}]));`,
     );
     return pidFile;
   }

@@ -42,7 +42,7 @@ function lab(opts: { emptyDev?: boolean } = {}): Lab & { mnt: string } {
     {},
     says("do_start", "start svc") +
       says("do_stop", "stop svc") +
-      `s.def("do_status", async (s) => { k.statusLine(s.get("COMPONENT"), k.is_started(s, "/run/svc.pid")); return 0; });`,
+      `s.def("do_status", async (s) => { k.progress.statusLine(s.get("COMPONENT"), k.is_started(s, "/run/svc.pid")); return 0; });`,
   );
   return l;
 }

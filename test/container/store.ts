@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const s = new Scope(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined));
   s.assign(JSON.parse(vars) as Record<string, string>);
   const k = makeKit();
-  const kept = await k.packageCache.store(s, name, (file) => k.packContainer(s, file));
+  const kept = await k.packageCache.store(s, name, (file) => k.container.pack(s, file));
   process.stdout.write("=> " + JSON.stringify(kept) + "\n");
 }
 void main();

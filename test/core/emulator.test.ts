@@ -93,8 +93,8 @@ function addProbe(): void {
     join(dir, "deploy.js"),
     `module.exports = (s, k) => {
   s.def("do_configure", async (s) => {
-    const direct = await k.chroot_capture(s, ["/opt/armhf/busybox", "uname", "-m"]);
-    const shell = await k.chroot_capture(s, ["-u", "root", "/opt/armhf/busybox", "echo", "armhf-ok"]);
+    const direct = await k.processes.chrootCapture(s, ["/opt/armhf/busybox", "uname", "-m"]);
+    const shell = await k.processes.chrootCapture(s, ["-u", "root", "/opt/armhf/busybox", "echo", "armhf-ok"]);
     k.msg("probe: " + direct.status + " " + direct.stdout.trim() + " " + shell.status + " " + shell.stdout.trim());
     return 0;
   });

@@ -89,12 +89,12 @@ env.write("include/nodesc/readme.txt", "a directory without a descriptor\n");
 component(
   "help/top",
   { DESC: "top of the help", DEPENDS: "help/dep" },
-  `s.def("do_help", async (s) => { k.helpEntry(s, "TOP_VALUE", "The top value."); return 0; });`,
+  `s.def("do_help", async (s) => { k.progress.helpEntry(s, "TOP_VALUE", "The top value."); return 0; });`,
 );
 component(
   "help/dep",
   { DEPENDS: "help/top" },
-  `s.default("DEP_VALUE", "dflt"); s.def("do_help", async (s) => { k.helpEntry(s, "DEP_VALUE", "The dependency's value."); return 0; });`,
+  `s.default("DEP_VALUE", "dflt"); s.def("do_help", async (s) => { k.progress.helpEntry(s, "DEP_VALUE", "The dependency's value."); return 0; });`,
 );
 
 const cli = (args: string[], environment: Record<string, string> = {}) => env.cli(args, { env: environment });

@@ -20,7 +20,7 @@ env.write(
     for (const n of (s.get("PROBE") || "").split(" ").filter(Boolean)) k.msg(n + "=" + s.get(n));
     return 0;
   });
-  s.def("do_help", async (s) => k.run(["sh", "-c", "echo to-fd3 >&3; echo to-stderr >&2"], { stdout: "null" }));
+  s.def("do_help", async (s) => k.processes.run(["sh", "-c", "echo to-fd3 >&3; echo to-stderr >&2"], { stdout: "null" }));
 };
 `,
 );

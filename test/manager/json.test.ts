@@ -20,7 +20,7 @@ for (const [name, started] of [
   env.write(`include/${name}/deploy.conf`, `DESC="${name}"\n`);
   env.write(
     `include/${name}/deploy.js`,
-    `module.exports = (s, k) => { s.def("do_status", async () => { k.statusLine("${name}", ${started}); return 0; }); };\n`,
+    `module.exports = (s, k) => { s.def("do_status", async () => { k.progress.statusLine("${name}", ${started}); return 0; }); };\n`,
   );
 }
 env.write(

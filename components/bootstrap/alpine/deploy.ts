@@ -48,14 +48,14 @@ export function rootArchive(index: string): RootArchive | null {
 const component: Component = (s, k) => {
   s.default("SUITE", "latest-stable");
   s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
-  s.default("SOURCE_PATH", () => k.setting(s, "ALPINE_MIRROR"));
+  s.default("SOURCE_PATH", () => k.settings.value(s, "ALPINE_MIRROR"));
 
   s.def("do_install", async (s) => {
-    if (k.archiveSource(s)) return 0;
-    k.section(s, "Installing");
+    if (k.container.archiveSource(s)) return 0;
+    k.progress.section(s, "Installing");
     const keyring = k.signatures.keyring(s, "ALPINE_KEYRING");
 
-    k.begin("Retrieving rootfs archive");
+    k.progress.begin("Retrieving rootfs archive");
     const retrieved = keyring === null ? 1 : await retrieveRootfs(s, keyring);
     if (k.is_ok(retrieved, "fail", "done") !== 0) return 1;
 
@@ -70,22 +70,26 @@ const component: Component = (s, k) => {
     if (names.length === 0) return 1;
     // apk keeps checking the packages' signatures against the keys the root archive ships.
     await k.chroot_exec(s, ["-u", "root", "apk update"]);
-    return await k.chroot_exec(s, ["-u", "root", "apk add " + k.quoteAll(names)]);
+    return await k.chroot_exec(s, ["-u", "root", "apk add " + k.processes.quoteAll(names)]);
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(
+    k.progress.helpEntry(
       s,
       "ARCH",
       'Architecture of Linux distribution, supported "aarch64", "armhf", "x86" and "x86_64".',
     );
-    k.helpEntry(s, "SUITE", 'Version of Linux distribution, supported version "latest-stable", "edge".');
-    k.helpEntry(
+    k.progress.helpEntry(
+      s,
+      "SUITE",
+      'Version of Linux distribution, supported version "latest-stable", "edge".',
+    );
+    k.progress.helpEntry(
       s,
       "SOURCE_PATH",
       "Installation source, can specify address of the repository or path to the rootfs archive.",
     );
-    k.helpEntry(s, "EXTRA_PACKAGES", "List of optional installation packages, separated by spaces.");
+    k.progress.helpEntry(s, "EXTRA_PACKAGES", "List of optional installation packages, separated by spaces.");
     return 0;
   });
 
@@ -95,24 +99,27 @@ const component: Component = (s, k) => {
    * anything of it is unpacked, unpacks it and removes the copy.
    */
   async function retrieveRootfs(s: Scope, keyring: string): Promise<number> {
-    const releases = k.sourceBase(s) + "/" + s.get("SUITE") + "/releases/" + s.get("ARCH");
-    const index = await k.fetchText(s, releases + "/latest-releases.yaml");
+    const releases = k.container.sourceBase(s) + "/" + s.get("SUITE") + "/releases/" + s.get("ARCH");
+    const index = await k.network.fetchText(s, releases + "/latest-releases.yaml");
     const archive = index === null ? null : rootArchive(index);
     if (archive === null || archive.sha256 === "") return 1;
     const tmp = k.files.inContainer(s, "/tmp");
-    if (!k.files.isDirectory(tmp) && (await k.run(["mkdir", "-m", "1777", tmp], { stdin: "null" })) !== 0)
+    if (
+      !k.files.isDirectory(tmp) &&
+      (await k.processes.run(["mkdir", "-m", "1777", tmp], { stdin: "null" })) !== 0
+    )
       return 1;
     const copy = k.files.inContainer(s, "/tmp/" + archive.file);
     try {
-      const fetched = await k.download(s, releases + "/" + archive.file, copy, {
+      const fetched = await k.network.download(s, releases + "/" + archive.file, copy, {
         digest: { algorithm: "sha256", value: archive.sha256 },
       });
       if (fetched !== 0) return 1;
       if (keyring !== "") {
-        const signature = await k.fetchText(s, releases + "/" + archive.file + ".asc");
+        const signature = await k.network.fetchText(s, releases + "/" + archive.file + ".asc");
         if (signature === null || !(await k.signatures.detached(s, keyring, signature, copy))) return 1;
       }
-      return await k.unpackFile(s, copy);
+      return await k.container.unpackFile(s, copy);
     } finally {
       k.remove_files(s, "/tmp/" + archive.file);
     }

@@ -81,22 +81,22 @@ const component: Component = (s, k) => {
   s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
   s.default("SOURCE_PATH", () => {
     const repo = repositoryOf(s);
-    return repo === undefined ? "" : k.setting(s, repo.mirror);
+    return repo === undefined ? "" : k.settings.value(s, repo.mirror);
   });
 
   s.def("do_install", async (s) => {
-    if (k.archiveSource(s)) return 0;
-    k.section(s, "Installing");
+    if (k.container.archiveSource(s)) return 0;
+    k.progress.section(s, "Installing");
     const repo = repositoryOf(s);
     if (repo === undefined) return 1;
-    const core = repo.core(k.sourceBase(s), s.get("ARCH"));
+    const core = repo.core(k.container.sourceBase(s), s.get("ARCH"));
     k.msg("URL: " + core);
     const keyring = k.signatures.keyring(s, repo.keyring);
 
-    k.begin("Preparing for deployment");
+    k.progress.begin("Preparing for deployment");
     if (k.is_ok(prepare(s), "fail", "done") !== 0) return 1;
 
-    k.begin("Retrieving packages list");
+    k.progress.begin("Retrieving packages list");
     const repository = keyring === null ? null : await readRepository(s, core, keyring);
     if (k.is_ok(repository === null ? 1 : 0, "fail", "done") !== 0 || repository === null) return 1;
 
@@ -117,7 +117,11 @@ const component: Component = (s, k) => {
     const mirrors = k.files.readText(s, "/etc/pacman.d/mirrorlist");
     return Math.max(
       k.files.writeText(s, "/etc/pacman.conf", editPacmanConf(conf, s.get("ARCH"))),
-      k.files.writeText(s, "/etc/pacman.d/mirrorlist", editMirrorlist(mirrors, repo.server(k.sourceBase(s)))),
+      k.files.writeText(
+        s,
+        "/etc/pacman.d/mirrorlist",
+        editMirrorlist(mirrors, repo.server(k.container.sourceBase(s))),
+      ),
     );
   });
 
@@ -125,7 +129,8 @@ const component: Component = (s, k) => {
     const names = packages.flatMap((p) => p.split(/\s+/)).filter((p) => p !== "");
     if (names.length === 0) return 1;
     // pacman 5 replaced --force by --overwrite, which takes the paths it may overwrite.
-    const line = "pacman -Syq --overwrite " + k.quote("*") + " --noconfirm " + k.quoteAll(names);
+    const line =
+      "pacman -Syq --overwrite " + k.processes.quote("*") + " --noconfirm " + k.processes.quoteAll(names);
     const status = await k.chroot_exec(s, ["-u", "root", line]);
     if (status !== 0) return status;
     await emptyCache(s);
@@ -167,17 +172,17 @@ const component: Component = (s, k) => {
    * a KEYRING, when the database's signature ("core.db.sig") is not the keyring's.
    */
   async function readRepository(s: Scope, core: string, keyring: string): Promise<Listing | null> {
-    const page = await k.fetchText(s, core + "/");
+    const page = await k.network.fetchText(s, core + "/");
     if (page === null) return null;
     // The database beside the packages ("core.db", a gzip-compressed tar of one "desc" file per
     // package) publishes each package's SHA-256 digest, believed only once its signature is checked.
     const db = k.files.inContainer(s, CACHE + "/core.db");
-    if ((await k.download(s, core + "/core.db", db)) !== 0) return null;
+    if ((await k.network.download(s, core + "/core.db", db)) !== 0) return null;
     if (keyring !== "" && !(await signedDatabase(s, core, db, keyring))) {
       rmQuietly(db);
       return null;
     }
-    const desc = await k.capture(["tar", "-x", "-z", "-O", "-f", db], { stdin: "null" });
+    const desc = await k.processes.capture(["tar", "-x", "-z", "-O", "-f", db], { stdin: "null" });
     rmQuietly(db);
     if (desc.status !== 0) return null;
     return { files: listedFiles(page), digests: databaseDigests(desc.stdout) };
@@ -187,7 +192,7 @@ const component: Component = (s, k) => {
   async function signedDatabase(s: Scope, core: string, db: string, keyring: string): Promise<boolean> {
     const sig = db + ".sig";
     try {
-      if ((await k.download(s, core + "/core.db.sig", sig)) !== 0) return false;
+      if ((await k.network.download(s, core + "/core.db.sig", sig)) !== 0) return false;
       return await k.signatures.detached(s, keyring, readFileSync(sig), db);
     } finally {
       rmQuietly(sig);
@@ -206,7 +211,7 @@ const component: Component = (s, k) => {
       const file = packageFile(repository.files, name);
       if (file === "" && !REQUIRED.includes(name)) {
         // A name of the base list that the mirror's core no longer has.
-        k.skip();
+        k.progress.skip();
         continue;
       }
       if (file === "") {
@@ -221,7 +226,7 @@ const component: Component = (s, k) => {
 
   /** Points pacman at the mirror and sets up its keyring; the step's status. */
   async function updateRepository(s: Scope): Promise<number> {
-    k.begin("Updating repository");
+    k.progress.begin("Updating repository");
     let updated = await s.call("pacman_repository");
     // pacman keeps checking signatures: its keyring is set up from the keys archlinux-keyring
     // (and Arch Linux ARM's own keyring) installed.
@@ -238,7 +243,7 @@ const component: Component = (s, k) => {
   /** The container's pacman installs the base packages again, properly, with the base group; 0 or 1. */
   async function installBasePackages(s: Scope, repository: Listing, laid: string[]): Promise<number> {
     k.msg("Installing base packages: ");
-    const group = await k.chroot_capture(s, ["-u", "root", "/usr/bin/pacman --noconfirm -Sg base"]);
+    const group = await k.processes.chrootCapture(s, ["-u", "root", "/usr/bin/pacman --noconfirm -Sg base"]);
     // Since 2019 "base" is a package that depends on the base system rather than a group: where
     // no group of that name is left, the package itself is installed with the list.
     const members = groupMembers(group.stdout);
@@ -248,13 +253,16 @@ const component: Component = (s, k) => {
 
   /** Empties the download cache and removes the .pacorig files the installs left in /etc. */
   async function clearCache(s: Scope): Promise<void> {
-    k.begin("Clearing cache");
+    k.progress.begin("Clearing cache");
     const etc = k.files.inContainer(s, "/etc");
     const cleared =
       (await emptyCache(s)) +
-      (await k.run(["find", etc, "-type", "f", "-name", "*.pacorig", "-exec", "rm", "-f", "{}", "+"], {
-        stdin: "null",
-      }));
+      (await k.processes.run(
+        ["find", etc, "-type", "f", "-name", "*.pacorig", "-exec", "rm", "-f", "{}", "+"],
+        {
+          stdin: "null",
+        },
+      ));
     k.is_ok(cleared, "skip", "done");
   }
 
@@ -268,7 +276,7 @@ const component: Component = (s, k) => {
     const digest = digests.get(file);
     if (digest === undefined) return 1;
     const cached = k.files.inContainer(s, CACHE + "/" + file);
-    const got = await k.download(s, core + "/" + inAddress(file), cached, {
+    const got = await k.network.download(s, core + "/" + inAddress(file), cached, {
       digest: { algorithm: "sha256", value: digest },
     });
     if (got !== 0) return 1;
@@ -276,14 +284,17 @@ const component: Component = (s, k) => {
     const ending = Object.keys(PACKAGE_ENDINGS).find((e) => file.endsWith(e)) ?? "";
     const tarFile = cached.slice(0, cached.length - ending.length);
     try {
-      if ((await k.run([decompressorOf(file), "-d", "-k", "-f", "-q", cached], { stdin: "null" })) !== 0)
+      if (
+        (await k.processes.run([decompressorOf(file), "-d", "-k", "-f", "-q", cached], { stdin: "null" })) !==
+        0
+      )
         return 1;
-      const members = await k.capture(["tar", "-t", "-f", tarFile], { stdin: "null" });
+      const members = await k.processes.capture(["tar", "-t", "-f", tarFile], { stdin: "null" });
       if (members.status !== 0) return 1;
       const entries = unpackedEntries(members.stdout);
       if (entries.length === 0) return 0;
       const root = s.get("CHROOT_DIR");
-      return await k.run(["tar", "-x", "--numeric-owner", "-f", tarFile, "-C", root, ...entries], {
+      return await k.processes.run(["tar", "-x", "--numeric-owner", "-f", tarFile, "-C", root, ...entries], {
         stdin: "null",
       });
     } finally {
@@ -296,7 +307,7 @@ const component: Component = (s, k) => {
     const cache = k.files.inContainer(s, CACHE);
     if (!existsSync(cache)) return Promise.resolve(0);
     // By rm, not find's -delete: the device's find (BusyBox's) has no -delete.
-    return k.run(
+    return k.processes.run(
       ["find", cache, "-mindepth", "1", "-maxdepth", "1", "-type", "f", "-exec", "rm", "-f", "{}", "+"],
       {
         stdin: "null",

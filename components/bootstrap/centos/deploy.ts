@@ -2,7 +2,7 @@
 // and the package group "Minimal Install".
 import { readdirSync } from "node:fs";
 import type { Component, Kit, Scope } from "karvan";
-import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP } from "../rpm-installer.ts";
+import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP } from "../fedora/family.ts";
 import { BASE_PACKAGES } from "./base.ts";
 
 /** The CentOS tree by the platform of ARCH: the main one for x86_64, the alternative one otherwise. */
@@ -14,7 +14,7 @@ const treeOfPlatform: Record<string, string> = {
 };
 
 const repository = (s: Scope, k: Kit): string =>
-  k.sourceBase(s) + "/" + s.get("SUITE") + "/os/" + s.get("ARCH");
+  k.container.sourceBase(s) + "/" + s.get("SUITE") + "/os/" + s.get("ARCH");
 
 /** Where centos-release puts the keys that sign the distribution's packages. */
 const KEYS = "/etc/pki/rpm-gpg";
@@ -25,7 +25,7 @@ const component: Component = (s, k) => {
   s.default("SOURCE_PATH", () => {
     const arch = s.get("ARCH");
     const tree = arch === "" ? undefined : treeOfPlatform[k.get_platform(arch)];
-    const mirror = k.setting(s, "CENTOS_MIRROR");
+    const mirror = k.settings.value(s, "CENTOS_MIRROR");
     return tree === undefined || mirror === "" ? "" : mirror.replace(/\/*$/, "/") + tree;
   });
 
@@ -40,7 +40,7 @@ const component: Component = (s, k) => {
       missing: "skip",
       installing: "Installing base packages ... ",
       async finish(s) {
-        k.begin("Updating repository");
+        k.progress.begin("Updating repository");
         k.is_ok(await s.call("yum_repository"), "fail", "done");
         k.msg("Installing minimal environment: ");
         const status = await s.call(
@@ -67,16 +67,16 @@ const component: Component = (s, k) => {
   s.def("yum_install", async (s, ...packages) => {
     const names = packages.flatMap((p) => p.split(/\s+/)).filter((p) => p !== "");
     if (names.length === 0) return 1;
-    return await yum(s, "yum install " + k.quoteAll(names));
+    return await yum(s, "yum install " + k.processes.quoteAll(names));
   });
 
   s.def("yum_groupinstall", async (s, group = "", ...args) => {
     if (group === "") return 1;
-    return await yum(s, "yum groupinstall " + k.quoteAll([group, ...args]));
+    return await yum(s, "yum groupinstall " + k.processes.quoteAll([group, ...args]));
   });
 
   s.def("yum_repository", async (s) => {
-    await k.chroot_exec(s, ["-u", "root", "yum-config-manager --disable " + k.quote("*")], {
+    await k.chroot_exec(s, ["-u", "root", "yum-config-manager --disable " + k.processes.quote("*")], {
       stdout: "null",
     });
     const suite = s.get("SUITE");
@@ -100,9 +100,9 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "ARCH", ARCH_HELP);
-    k.helpEntry(s, "SUITE", 'Version of Linux distribution, supported version "7".');
-    k.helpEntry(s, "SOURCE_PATH", SOURCE_HELP);
+    k.progress.helpEntry(s, "ARCH", ARCH_HELP);
+    k.progress.helpEntry(s, "SUITE", 'Version of Linux distribution, supported version "7".');
+    k.progress.helpEntry(s, "SOURCE_PATH", SOURCE_HELP);
     return 0;
   });
 

@@ -4,13 +4,9 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Component, Kit, Scope } from "karvan";
-import {
-  cachedFirstStage,
-  distributionKeyring,
-  type FirstStageOptions,
-  type ResolvedSet,
-  resolvePackageSet,
-} from "./cache.ts";
+import { cachedFirstStage } from "./first-stage.ts";
+import { type FirstStageOptions, type ResolvedSet, resolvePackageSet } from "./package-set.ts";
+import { distributionKeyring } from "./release.ts";
 import {
   downloadedPackages,
   faithful,
@@ -56,14 +52,14 @@ const SYSTEM_MOUNTS: [string, string][] = [
 ];
 
 const component: Component = (s, k) => {
-  s.default("SUITE", () => k.setting(s, "DEBIAN_SUITE"));
+  s.default("SUITE", () => k.settings.value(s, "DEBIAN_SUITE"));
   s.default("ARCH", () => hostArch(k));
   s.default("PACKAGE_CACHE", "true");
-  s.default("SOURCE_PATH", () => k.setting(s, "DEBIAN_MIRROR"));
+  s.default("SOURCE_PATH", () => k.settings.value(s, "DEBIAN_MIRROR"));
 
   s.def("do_install", async (s) => {
-    if (k.archiveSource(s)) return 0;
-    k.section(s, "Installing");
+    if (k.container.archiveSource(s)) return 0;
+    k.progress.section(s, "Installing");
 
     const resolved = await resolvePackageSet(s, k, setOptions(s, k));
     const snap =
@@ -91,7 +87,7 @@ const component: Component = (s, k) => {
       await k.container_mount(s, ...released.map(([part]) => part));
     }
 
-    k.begin("Updating repository");
+    k.progress.begin("Updating repository");
     k.is_ok(await s.call("apt_repository"), "fail", "done");
     return 0;
   });
@@ -109,7 +105,8 @@ const component: Component = (s, k) => {
     if (names.length === 0) return 1;
     const steps = [
       "apt-get update -yq",
-      "DEBIAN_FRONTEND=noninteractive apt-get install -yfq --no-install-recommends " + k.quoteAll(names),
+      "DEBIAN_FRONTEND=noninteractive apt-get install -yfq --no-install-recommends " +
+        k.processes.quoteAll(names),
       "apt-get clean",
     ];
     for (const line of steps) {
@@ -142,9 +139,9 @@ function debootstrapEnv(s: Scope, k: Kit): { dir: string; env: NodeJS.ProcessEnv
  * long; on a device, with no perl, pkgdetails serves anyway.
  */
 function resolvingPath(s: Scope, k: Kit, path: string): string {
-  const parser = k.which("pkgdetails", path);
+  const parser = k.processes.which("pkgdetails", path);
   const folder = parser.slice(0, parser.lastIndexOf("/"));
-  return parser !== "" && ["sh", "busybox"].every((t) => k.which(t, folder) !== "") ? folder : path;
+  return parser !== "" && ["sh", "busybox"].every((t) => k.processes.which(t, folder) !== "") ? folder : path;
 }
 
 /** How the package cache resolves the first stage's packages with debootstrap. */
@@ -156,7 +153,7 @@ function setOptions(s: Scope, k: Kit): FirstStageOptions {
     exclude: EXCLUDED,
     preload: PRELOAD_PACKAGE,
     debootstrap: (args) =>
-      k.capture(["sh", dir + "/debootstrap", ...args], { env: resolving, stdin: "null" }),
+      k.processes.capture(["sh", dir + "/debootstrap", ...args], { env: resolving, stdin: "null" }),
   };
 }
 
@@ -201,7 +198,7 @@ async function firstStage(
   // A user without root runs it under PRoot's fake root: debootstrap insists on root, and the
   // unpacked files keep the user as their owner while the distribution sees root's.
   const run = (mirror: string, include: string, options: string[], check = ["--no-check-gpg"]) =>
-    k.run_as_root(
+    k.processes.runAsRoot(
       s,
       [
         "sh",
@@ -249,7 +246,7 @@ async function preloadLibrary(s: Scope, k: Kit, deb: string): Promise<string> {
   const inner = PRELOAD_DIR + "/package.deb";
   if (
     k.make_dirs(s, PRELOAD_DIR) !== 0 ||
-    (await k.run(["cp", deb, k.files.inContainer(s, inner)], { stdin: "null" })) !== 0 ||
+    (await k.processes.run(["cp", deb, k.files.inContainer(s, inner)], { stdin: "null" })) !== 0 ||
     (await k.chroot_exec(s, ["dpkg-deb", "-x", inner, PRELOAD_DIR], { stdin: "null" })) !== 0
   ) {
     return "";
@@ -310,7 +307,7 @@ async function secondStage(s: Scope, k: Kit, preload: string): Promise<number> {
   } finally {
     if (s.get("METHOD") === "proot") k.remove_files(s, TMPFILES_STAND_IN);
     k.remove_files(s, UNSAFE_IO);
-    await k.run(["rm", "-rf", k.files.inContainer(s, PRELOAD_DIR)], { stdin: "null" });
+    await k.processes.run(["rm", "-rf", k.files.inContainer(s, PRELOAD_DIR)], { stdin: "null" });
   }
 }
 

@@ -25,10 +25,10 @@ const PACKAGE_CACHE_HELP =
 
 /** The family's help entries, in the order arch, suite, source path, package cache. */
 export function familyHelp(s: Scope, k: Kit, suiteHelp: string): number {
-  k.helpEntry(s, "ARCH", ARCH_HELP);
-  k.helpEntry(s, "SUITE", suiteHelp);
-  k.helpEntry(s, "SOURCE_PATH", SOURCE_HELP);
-  k.helpEntry(s, "PACKAGE_CACHE", PACKAGE_CACHE_HELP);
+  k.progress.helpEntry(s, "ARCH", ARCH_HELP);
+  k.progress.helpEntry(s, "SUITE", suiteHelp);
+  k.progress.helpEntry(s, "SOURCE_PATH", SOURCE_HELP);
+  k.progress.helpEntry(s, "PACKAGE_CACHE", PACKAGE_CACHE_HELP);
   return 0;
 }
 

@@ -8,7 +8,7 @@
 // a chroot deploy as root restores owners and device nodes faithfully: nothing else uses it.
 import { existsSync, readdirSync, readFileSync, statfsSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
-import { type ResolvedSet, setPackages } from "./cache.ts";
+import { type ResolvedSet, setPackages } from "./package-set.ts";
 
 /** The layout of the snapshot and its record: a change to either makes every older one unused. */
 const FORMAT = 2;
@@ -121,7 +121,7 @@ function readRecord(text: string | null): SnapshotRecord | null {
  * not be kept, "skip" when the file capabilities could not be read): the deploy goes on either way.
  */
 export async function saveSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<void> {
-  k.begin("Caching base system");
+  k.progress.begin("Caching base system");
   const capabilities = await readCapabilities(s, k);
   if (capabilities === null) {
     k.msg("skip");
@@ -130,12 +130,12 @@ export async function saveSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<vo
   const machineIds = MACHINE_IDS.filter((p) => k.files.existsIn(s, p));
   const record: SnapshotRecord = { key: snap.key, machineIds, capabilities };
   const folder = snap.name.slice(0, snap.name.lastIndexOf("/"));
-  await k.run(["rm", "-rf", k.packageCache.path(s, folder)], { stdin: "null" });
+  await k.processes.run(["rm", "-rf", k.packageCache.path(s, folder)], { stdin: "null" });
   k.packageCache.dropRecord(s, folder);
   const kept =
     k.packageCache.writeRecord(s, snap.record, JSON.stringify(record)) &&
     (await k.packageCache.store(s, snap.name, (file) =>
-      k.packContainer(s, file, [...LEFT_OUT, ...downloadedPackages(s, k)]),
+      k.container.pack(s, file, [...LEFT_OUT, ...downloadedPackages(s, k)]),
     ));
   if (!kept) dropSnapshot(s, k, snap);
   k.is_ok(kept ? 0 : 1, "fail", "done");
@@ -148,7 +148,7 @@ export async function saveSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<vo
  */
 async function readCapabilities(s: Scope, k: Kit): Promise<[string, string][] | null> {
   const dirs = CAPABLE_DIRS.filter((d) => k.files.existsIn(s, d));
-  const r = await k.chroot_capture(s, ["getcap", "-r", ...dirs], { stdin: "null" });
+  const r = await k.processes.chrootCapture(s, ["getcap", "-r", ...dirs], { stdin: "null" });
   if (r.status === 127) return [];
   if (r.status !== 0) return null;
   const found: [string, string][] = [];
@@ -187,15 +187,15 @@ export async function restoreSnapshot(
     dropSnapshot(s, k, snap);
     return null;
   }
-  k.begin("Restoring base system");
+  k.progress.begin("Restoring base system");
   const file = await k.packageCache.take(s, snap.name);
-  const ok = file !== "" && (await k.unpackFile(s, file)) === 0 && newMachineIds(s, k, record);
+  const ok = file !== "" && (await k.container.unpackFile(s, file)) === 0 && newMachineIds(s, k, record);
   k.is_ok(ok ? 0 : 1, "fail", "done");
   if (ok) return record;
   // A sound snapshot (its digest has just been checked) that does not fit is kept: the target
   // is at fault, and the package path would fail on it the same way.
   if (file !== "" && targetFull(s)) {
-    await k.clearContainer(s);
+    await k.container.clear(s);
     k.msg("The installation target " + s.get("TARGET_PATH") + " is full.");
     return "full";
   }
@@ -235,7 +235,7 @@ export async function restoreCapabilities(
 
 async function abandon(s: Scope, k: Kit, snap: Snapshot): Promise<void> {
   dropSnapshot(s, k, snap);
-  await k.clearContainer(s);
+  await k.container.clear(s);
 }
 
 /** Writes a new machine id into each file the base system had one in; true when all were written. */

@@ -1,19 +1,19 @@
 // Fedora installer: the shared RPM method with Fedora's base list, then dnf's excludes, an upgrade
 // from the network and the profile's extra packages.
 import type { Component, Kit, Scope } from "karvan";
-import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP } from "../rpm-installer.ts";
+import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP } from "./family.ts";
 import { BASE_PACKAGES } from "./base.ts";
 
 /** i386 lives in the tree of Fedora's secondary architectures. */
 function repository(s: Scope, k: Kit): string {
   const tree = s.get("ARCH") === "i386" ? "/fedora-secondary/releases/" : "/fedora/linux/releases/";
-  return k.sourceBase(s) + tree + s.get("SUITE") + "/Everything/" + s.get("ARCH") + "/os";
+  return k.container.sourceBase(s) + tree + s.get("SUITE") + "/Everything/" + s.get("ARCH") + "/os";
 }
 
 const component: Component = (s, k) => {
   s.default("SUITE", "30");
   s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
-  s.default("SOURCE_PATH", () => k.setting(s, "FEDORA_MIRROR"));
+  s.default("SOURCE_PATH", () => k.settings.value(s, "FEDORA_MIRROR"));
 
   s.def(
     "do_install",
@@ -43,14 +43,14 @@ const component: Component = (s, k) => {
   s.def("dnf_install", async (s, ...packages) => {
     const names = packages.flatMap((p) => p.split(/\s+/)).filter((p) => p !== "");
     if (names.length === 0) return 1;
-    return await k.chroot_exec(s, ["-u", "root", "dnf -y install " + k.quoteAll(names)]);
+    return await k.chroot_exec(s, ["-u", "root", "dnf -y install " + k.processes.quoteAll(names)]);
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "ARCH", ARCH_HELP);
-    k.helpEntry(s, "SUITE", 'Version of Linux distribution, supported version "28".');
-    k.helpEntry(s, "SOURCE_PATH", SOURCE_HELP);
-    k.helpEntry(s, "EXTRA_PACKAGES", "List of optional installation packages, separated by spaces.");
+    k.progress.helpEntry(s, "ARCH", ARCH_HELP);
+    k.progress.helpEntry(s, "SUITE", 'Version of Linux distribution, supported version "28".');
+    k.progress.helpEntry(s, "SOURCE_PATH", SOURCE_HELP);
+    k.progress.helpEntry(s, "EXTRA_PACKAGES", "List of optional installation packages, separated by spaces.");
     return 0;
   });
 };

@@ -89,31 +89,31 @@ export function digestOf(text: string, file: string, algorithm: Digest["algorith
 
 const component: Component = (s, k) => {
   s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
-  s.default("SOURCE_PATH", () => k.setting(s, "GENTOO_MIRROR"));
+  s.default("SOURCE_PATH", () => k.settings.value(s, "GENTOO_MIRROR"));
   // The user that fetches and builds the packages keeps Android's network group whenever the core
   // group rebuilds the groups' member lists, after this install and in every later configure.
   s.default("NETWORK_USERS", () => "portage");
 
   s.def("do_install", async (s) => {
-    if (k.archiveSource(s)) return 0;
-    k.section(s, "Installing");
+    if (k.container.archiveSource(s)) return 0;
+    k.progress.section(s, "Installing");
     if ((await layStage3(s)) !== 0) return 1;
 
     await k.component_exec(s, "core/emulator core/mnt core/net");
     // The user that builds the packages needs the Android groups (network access among them).
     await k.component_exec(s, "core/aid", { PRIVILEGED_USERS: "portage" });
 
-    k.begin("Updating repository");
+    k.progress.begin("Updating repository");
     k.is_ok(await s.call("emerge_repository"), "fail", "done");
     if ((await updatePortageTree(s)) !== 0) return 1;
 
     k.msg("Installing base packages: ");
     if ((await s.call("emerge_install", PACKAGES)) !== 0) return 1;
 
-    k.begin("Updating configuration");
+    k.progress.begin("Updating configuration");
     const renamed = await takeUpdatedConfigs(s);
     if (renamed === 0) k.msg("done");
-    else k.skip();
+    else k.progress.skip();
     return 0;
   });
 
@@ -137,7 +137,7 @@ const component: Component = (s, k) => {
   s.def("emerge_install", async (s, ...packages) => {
     const names = packages.flatMap((p) => p.split(/\s+/)).filter((p) => p !== "");
     if (names.length === 0) return 1;
-    const list = k.quoteAll(names);
+    const list = k.processes.quoteAll(names);
     if ((await k.chroot_exec(s, ["-u", "root", "emerge --autounmask-write " + list])) === 0) return 0;
     // The first run may only have written the changes the packages need: take them and build again.
     if ((await k.chroot_exec(s, ["-u", "root", "etc-update --automode -5"])) !== 0) return 1;
@@ -145,12 +145,12 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(
+    k.progress.helpEntry(
       s,
       "ARCH",
       'Architecture of Linux distribution, supported "armv4tl", "armv5tel", "armv6j", "armv6j_hardfp", "armv7a", "armv7a_hardfp", "arm64", "i486", "i686" and "amd64".',
     );
-    k.helpEntry(
+    k.progress.helpEntry(
       s,
       "SOURCE_PATH",
       "Installation source, can specify address of the repository or path to the rootfs archive.",
@@ -163,26 +163,28 @@ const component: Component = (s, k) => {
    * fetched into it, checked against its published digest, unpacked and removed; 0 or 1.
    */
   async function layStage3(s: Scope): Promise<number> {
-    k.begin("Preparing for deployment");
-    const made = await k.run(["mkdir", "-m", "1777", k.files.inContainer(s, "/tmp")], { stdin: "null" });
+    k.progress.begin("Preparing for deployment");
+    const made = await k.processes.run(["mkdir", "-m", "1777", k.files.inContainer(s, "/tmp")], {
+      stdin: "null",
+    });
     if (k.is_ok(made, "fail", "done") !== 0) return 1;
 
     const keyring = k.signatures.keyring(s, "GENTOO_KEYRING");
-    k.begin("Getting repository path");
+    k.progress.begin("Getting repository path");
     const autobuilds = autobuildDir(s);
     const stage3 = autobuilds === "" || keyring === null ? null : await findStage3(s, autobuilds, keyring);
     if (k.is_ok(stage3 === null ? 1 : 0, "fail", "done") !== 0 || stage3 === null) return 1;
     const copy = "/tmp/" + stage3.local;
 
-    k.begin("Retrieving stage3 archive");
+    k.progress.begin("Retrieving stage3 archive");
     const address = autobuilds + "/" + stage3.path;
     const digest = await publishedDigest(s, address, stage3.local, keyring ?? "");
     const fetched =
-      digest === null ? 1 : await k.download(s, address, k.files.inContainer(s, copy), { digest });
+      digest === null ? 1 : await k.network.download(s, address, k.files.inContainer(s, copy), { digest });
     if (k.is_ok(fetched, "fail", "done") !== 0) return 1;
 
-    k.begin("Unpacking stage3 archive");
-    const unpacked = await k.unpackFile(s, k.files.inContainer(s, copy));
+    k.progress.begin("Unpacking stage3 archive");
+    const unpacked = await k.container.unpackFile(s, k.files.inContainer(s, copy));
     k.remove_files(s, copy);
     return k.is_ok(unpacked, "fail", "done");
   }
@@ -208,7 +210,7 @@ const component: Component = (s, k) => {
    * when the signature is not the keyring's), without one the text as fetched.
    */
   async function signedText(s: Scope, address: string, keyring: string): Promise<string | null> {
-    const text = await k.fetchText(s, address);
+    const text = await k.network.fetchText(s, address);
     if (text === null || keyring === "") return text;
     return await k.signatures.clearSigned(s, keyring, text);
   }
@@ -240,7 +242,7 @@ const component: Component = (s, k) => {
 
   /** The count of processor entries of the host's /proc/cpuinfo. */
   async function processors(): Promise<number> {
-    const r = await k.capture(["grep", "-c", "^processor", "/proc/cpuinfo"], { stdin: "null" });
+    const r = await k.processes.capture(["grep", "-c", "^processor", "/proc/cpuinfo"], { stdin: "null" });
     return parseInt(r.stdout.trim(), 10) || 0;
   }
 
@@ -252,7 +254,7 @@ const component: Component = (s, k) => {
    */
   async function takeUpdatedConfigs(s: Scope): Promise<number> {
     const root = s.get("CHROOT_DIR").replace(/\/+$/, "");
-    const found = await k.capture(
+    const found = await k.processes.capture(
       [
         "find",
         root + "/",
@@ -272,7 +274,7 @@ const component: Component = (s, k) => {
       if (file === "") continue;
       const cut = file.lastIndexOf("/") + 1;
       const target = file.slice(0, cut) + file.slice(cut + CFG_PREFIX.length);
-      last = await k.run(["mv", "-f", "-T", file, target], { stdin: "null" });
+      last = await k.processes.run(["mv", "-f", "-T", file, target], { stdin: "null" });
     }
     return last;
   }

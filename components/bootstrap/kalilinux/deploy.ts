@@ -3,9 +3,9 @@ import type { Component } from "karvan";
 import { familyHelp, hostArch } from "../debian/family.ts";
 
 const component: Component = (s, k) => {
-  s.default("SUITE", () => k.setting(s, "KALI_SUITE"));
+  s.default("SUITE", () => k.settings.value(s, "KALI_SUITE"));
   s.default("ARCH", () => hostArch(k));
-  s.default("SOURCE_PATH", () => k.setting(s, "KALI_MIRROR"));
+  s.default("SOURCE_PATH", () => k.settings.value(s, "KALI_MIRROR"));
 
   s.def("do_help", (s) =>
     familyHelp(s, k, 'Version of Linux distribution, supported version "kali-rolling".'),

@@ -136,7 +136,7 @@ function fileSystemOf(k: Kit, path: string): string {
 function checkPath(s: Scope, k: Kit): boolean {
   const type = s.get("TARGET_TYPE");
   const target = s.get("TARGET_PATH");
-  k.begin("Checking installation path");
+  k.progress.begin("Checking installation path");
   const st = statOf(target);
   let ok = true;
   try {
@@ -190,20 +190,20 @@ async function makeImage(s: Scope, k: Kit): Promise<boolean> {
   if (size === String(Math.floor(current / MB))) return true;
   const blocks = positive(size);
   const quiet = { stdin: "null", stdout: "null", stderr: "null" } as const;
-  const written = await k.step("Making new disk image (" + size + " MB)", async () => {
+  const written = await k.progress.step("Making new disk image (" + size + " MB)", async () => {
     if (!roomFor(target, blocks * MB, st)) return 1;
     // The whole size is reserved on the disk, not only claimed: an image that outgrows the room
     // left would lose the container's files at its first write beyond it.
     const sparse = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "seek=" + (blocks - 1), "count=1"];
     const whole = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "count=" + blocks];
-    if ((await k.run(sparse, quiet)) === 0) {
-      if ((await k.run(["fallocate", "-l", String(blocks * MB), target], quiet)) === 0) return 0;
+    if ((await k.processes.run(sparse, quiet)) === 0) {
+      if ((await k.processes.run(["fallocate", "-l", String(blocks * MB), target], quiet)) === 0) return 0;
       // Where the file system cannot reserve, every block is written; one that can do neither (a
       // FAT card through FUSE) keeps the image as it is, its room having been checked.
-      await k.run([...whole, "conv=notrunc,fsync"], quiet);
+      await k.processes.run([...whole, "conv=notrunc,fsync"], quiet);
       return statOf(target)?.size === blocks * MB ? 0 : 1;
     }
-    return await k.run([...whole, "conv=fsync"], quiet);
+    return await k.processes.run([...whole, "conv=fsync"], quiet);
   });
   if (written !== 0 && st === null) {
     // A new image that could not be made whole gives its room back.
@@ -236,14 +236,15 @@ function roomFor(target: string, bytes: number, st: Stats | null): boolean {
 /** Formats the image or partition with the full mke2fs, or with a minimal one that takes no type. */
 async function makeFileSystem(s: Scope, k: Kit): Promise<boolean> {
   const target = s.get("TARGET_PATH");
-  const found = k.which("mke2fs", s.get("PATH"));
+  const found = k.processes.find(s, "mke2fs");
   const full =
-    found !== "" && (await k.run([found, "-V"], { stdin: "null", stdout: "null", stderr: "null" })) === 0;
+    found !== "" &&
+    (await k.processes.run([found, "-V"], { stdin: "null", stdout: "null", stderr: "null" })) === 0;
   const argv = full
     ? [found, "-q", "-FFF", "-t", s.get("FS_TYPE"), target]
     : ["mke2fs", "-q", "-FFF", target];
-  const status = await k.step("Making file system (" + s.get("FS_TYPE") + ")", () =>
-    k.run(argv, { stdin: "null", stdout: "null" }),
+  const status = await k.progress.step("Making file system (" + s.get("FS_TYPE") + ")", () =>
+    k.processes.run(argv, { stdin: "null", stdout: "null" }),
   );
   return status === 0;
 }
@@ -266,7 +267,7 @@ function resetDirectory(k: Kit, target: string): boolean {
     ok = false;
   }
   if (!ok) {
-    k.begin("Emptying installation path");
+    k.progress.begin("Emptying installation path");
     k.msg("fail");
   }
   return ok;
@@ -280,9 +281,10 @@ async function sourceThere(s: Scope, k: Kit): Promise<boolean> {
   const source = s.get("SOURCE_PATH");
   if (!k.is_archive(source)) return true;
   const there =
-    statOf(source)?.isFile() === true || (source.startsWith("http") && (await k.address_answers(s, source)));
+    statOf(source)?.isFile() === true ||
+    (source.startsWith("http") && (await k.network.addressAnswers(s, source)));
   if (!there) {
-    k.begin("Checking installation source");
+    k.progress.begin("Checking installation source");
     k.msg("fail");
   }
   return there;
@@ -291,7 +293,7 @@ async function sourceThere(s: Scope, k: Kit): Promise<boolean> {
 /** Mounts a new RAM disk of DISK_SIZE megabytes (the free memory when unset) on the target. */
 async function makeRamDisk(s: Scope, k: Kit): Promise<boolean> {
   const target = s.get("TARGET_PATH");
-  await k.run(["umount", target], { stdin: "null", stdout: "null", stderr: "null" });
+  await k.processes.run(["umount", target], { stdin: "null", stdout: "null", stderr: "null" });
   if (positive(s.get("DISK_SIZE")) === 0) {
     let free = 0;
     try {
@@ -303,9 +305,9 @@ async function makeRamDisk(s: Scope, k: Kit): Promise<boolean> {
     s.set("DISK_SIZE", String(free));
   }
   const size = s.get("DISK_SIZE");
-  const status = await k.step("Making new disk image (" + size + " MB)", async () => {
+  const status = await k.progress.step("Making new disk image (" + size + " MB)", async () => {
     mkdirSync(target, { recursive: true });
-    return await k.run(["mount", "-t", "tmpfs", "-o", "size=" + size + "M", "tmpfs", target], {
+    return await k.processes.run(["mount", "-t", "tmpfs", "-o", "size=" + size + "M", "tmpfs", target], {
       stdin: "null",
       stdout: "null",
     });
@@ -322,8 +324,8 @@ const component: Component = (s, k) => {
     const type = s.get("TARGET_TYPE");
     if (!checkPath(s, k)) return 1;
     if (type === "file" || type === "partition") {
-      if (await k.targetInUse(s.get("TARGET_PATH"))) {
-        k.begin("Making file system (" + s.get("FS_TYPE") + ")");
+      if (await k.host.inUse(s.get("TARGET_PATH"))) {
+        k.progress.begin("Making file system (" + s.get("FS_TYPE") + ")");
         k.msg("fail");
         return 1;
       }
@@ -356,34 +358,34 @@ const component: Component = (s, k) => {
       held +
       ".\n" +
       "A deploy replaces it and every file in it. Go on? [y/N] ";
-    if (held !== "" && k.confirm(question) === false) {
-      k.because("Nothing was changed; deploy -f replaces it without asking.");
+    if (held !== "" && k.progress.confirm(question) === false) {
+      k.progress.because("Nothing was changed; deploy -f replaces it without asking.");
       return 1;
     }
-    k.section(s, "Installing");
+    k.progress.section(s, "Installing");
     if (!(await sourceThere(s, k))) return 1;
     if ((await s.call("rootfs_make")) !== 0) return 1;
     if ((await k.container_mount(s)) !== 0) return 1;
     // Until the base system is whole (the bootstrap group's end), the container is incomplete.
-    k.deployBegun(s);
+    k.container.deployBegun(s);
     const source = s.get("SOURCE_PATH");
     if (k.is_archive(source)) return await k.rootfs_import(s, source);
     return 0;
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(
+    k.progress.helpEntry(
       s,
       "TARGET_TYPE",
       'The container deployment type, can specify "file", "directory", "partition", "ram" or "custom".',
     );
-    k.helpEntry(s, "TARGET_PATH", "Installation path depends on the type of deployment.");
-    k.helpEntry(
+    k.progress.helpEntry(s, "TARGET_PATH", "Installation path depends on the type of deployment.");
+    k.progress.helpEntry(
       s,
       "DISK_SIZE",
       'Image file size when selected type of deployment "file". Zero means the automatic selection of the image size.',
     );
-    k.helpEntry(
+    k.progress.helpEntry(
       s,
       "FS_TYPE",
       'File system that will be created inside a image file or on a partition. Supported "ext2", "ext3" or "ext4".',

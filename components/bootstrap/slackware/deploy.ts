@@ -79,7 +79,7 @@ const component: Component = (s, k) => {
   s.default("ARCH", () => archOfPlatform[k.get_platform()] ?? "");
   s.default("SOURCE_PATH", () => {
     const setting = mirrorOfPlatform[k.get_platform(s.get("ARCH")) as keyof typeof mirrorOfPlatform];
-    return setting === undefined ? "" : k.setting(s, setting);
+    return setting === undefined ? "" : k.settings.value(s, setting);
   });
 
   /**
@@ -88,7 +88,7 @@ const component: Component = (s, k) => {
    */
   async function signedSums(s: Scope, keyring: string, sums: string): Promise<string | null> {
     if (keyring === "") return sums;
-    const signature = await k.fetchText(s, releaseAddress(s) + "CHECKSUMS.md5.asc");
+    const signature = await k.network.fetchText(s, releaseAddress(s) + "CHECKSUMS.md5.asc");
     if (signature === null) return null;
     const copy = "/tmp/CHECKSUMS.md5";
     if (k.files.writeText(s, copy, sums) !== 0) return null;
@@ -100,20 +100,20 @@ const component: Component = (s, k) => {
   }
 
   s.def("do_install", async (s) => {
-    if (k.archiveSource(s)) return 0;
-    k.section(s, "Installing");
+    if (k.container.archiveSource(s)) return 0;
+    k.progress.section(s, "Installing");
     const release = releaseAddress(s);
     const tree = release === "" ? "" : release + "slackware";
     k.msg("URL: " + tree);
     const keyring = k.signatures.keyring(s, "SLACKWARE_KEYRING");
 
-    k.begin("Preparing for deployment");
+    k.progress.begin("Preparing for deployment");
     if (k.is_ok(await prepare(s), "fail", "done") !== 0) return 1;
 
-    k.begin("Retrieving packages list");
-    const tagfile = tree === "" ? null : await k.fetchText(s, tree + "/a/tagfile");
-    const fileList = tree === "" ? null : await k.fetchText(s, tree + "/FILE_LIST");
-    const fetchedSums = tree === "" ? null : await k.fetchText(s, release + "CHECKSUMS.md5");
+    k.progress.begin("Retrieving packages list");
+    const tagfile = tree === "" ? null : await k.network.fetchText(s, tree + "/a/tagfile");
+    const fileList = tree === "" ? null : await k.network.fetchText(s, tree + "/FILE_LIST");
+    const fetchedSums = tree === "" ? null : await k.network.fetchText(s, release + "CHECKSUMS.md5");
     const sums = fetchedSums === null || keyring === null ? null : await signedSums(s, keyring, fetchedSums);
     const paths = packagePaths(fileList ?? "");
     const digests = checksums(sums ?? "");
@@ -132,28 +132,30 @@ const component: Component = (s, k) => {
       if (path === null || md5 === undefined) return k.is_ok(1, "fail", "done");
       const copy = k.files.inContainer(s, "/tmp/" + path.slice(path.lastIndexOf("/") + 1));
       // Nothing of a package is unpacked, and no script of it runs, before it matched its checksum.
-      const fetched = await k.download(s, tree + path, copy, { digest: { algorithm: "md5", value: md5 } });
-      const unpacked = fetched === 0 ? await k.unpackFile(s, copy) : 1;
+      const fetched = await k.network.download(s, tree + path, copy, {
+        digest: { algorithm: "md5", value: md5 },
+      });
+      const unpacked = fetched === 0 ? await k.container.unpackFile(s, copy) : 1;
       if (k.is_ok(unpacked, "fail", "done") !== 0) return 1;
       if (k.files.existsIn(s, "/install/doinst.sh")) {
         // The package's own set-up: links and .new files named relative to the root it runs in,
         // which is the container's own, so that nothing it does reaches the device.
-        await k.runContained(s, ["sh", "install/doinst.sh"], { stdin: "null", stdout: "null" });
+        await k.processes.runContained(s, ["sh", "install/doinst.sh"], { stdin: "null", stdout: "null" });
       }
-      await k.run(["rm", "-rf", k.files.inContainerNoFollow(s, "/install")], { stdin: "null" });
+      await k.processes.run(["rm", "-rf", k.files.inContainerNoFollow(s, "/install")], { stdin: "null" });
     }
 
-    k.begin("Updating repository");
+    k.progress.begin("Updating repository");
     k.is_ok(await s.call("slackpkg_repository"), "fail", "done");
 
-    k.begin("Clearing cache");
+    k.progress.begin("Clearing cache");
     const tmp = k.files.inContainer(s, "/tmp");
-    const cleared = await k.run(
+    const cleared = await k.processes.run(
       ["find", tmp, "-mindepth", "1", "-maxdepth", "1", "!", "-type", "d", "-exec", "rm", "-f", "{}", "+"],
       { stdin: "null" },
     );
     if (cleared === 0) k.msg("done");
-    else k.skip();
+    else k.progress.skip();
     return 0;
   });
 
@@ -181,13 +183,13 @@ const component: Component = (s, k) => {
     // the signatures of the lists and packages it fetches.
     await k.chroot_exec(s, ["-u", "root", SLACKPKG + " update gpg"]);
     await k.chroot_exec(s, ["-u", "root", SLACKPKG + " update"]);
-    return await k.chroot_exec(s, ["-u", "root", SLACKPKG + " install " + k.quoteAll(names)]);
+    return await k.chroot_exec(s, ["-u", "root", SLACKPKG + " install " + k.processes.quoteAll(names)]);
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "ARCH", 'Architecture of Linux distribution, supported "arm" and "x86".');
-    k.helpEntry(s, "SUITE", 'Version of Linux distribution, supported version "14.2".');
-    k.helpEntry(
+    k.progress.helpEntry(s, "ARCH", 'Architecture of Linux distribution, supported "arm" and "x86".');
+    k.progress.helpEntry(s, "SUITE", 'Version of Linux distribution, supported version "14.2".');
+    k.progress.helpEntry(
       s,
       "SOURCE_PATH",
       "Installation source, can specify address of the repository or path to the rootfs archive.",
@@ -199,16 +201,16 @@ const component: Component = (s, k) => {
   function releaseAddress(s: Scope): string {
     const prefix = releaseOfPlatform[k.get_platform(s.get("ARCH"))];
     if (prefix === undefined) return "";
-    return k.sourceBase(s) + "/" + prefix + "-" + s.get("SUITE") + "/";
+    return k.container.sourceBase(s) + "/" + prefix + "-" + s.get("SUITE") + "/";
   }
 
   /** The new /etc with an empty fstab, and /tmp open to all; neither may exist yet. */
   async function prepare(s: Scope): Promise<number> {
     const etc = k.files.inContainer(s, "/etc");
     const tmp = k.files.inContainer(s, "/tmp");
-    if ((await k.run(["mkdir", etc], { stdin: "null" })) !== 0) return 1;
+    if ((await k.processes.run(["mkdir", etc], { stdin: "null" })) !== 0) return 1;
     if (k.files.writeText(s, "/etc/fstab", "") !== 0) return 1;
-    return await k.run(["mkdir", "-m", "1777", tmp], { stdin: "null" });
+    return await k.processes.run(["mkdir", "-m", "1777", tmp], { stdin: "null" });
   }
 };
 

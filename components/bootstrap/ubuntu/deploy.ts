@@ -12,10 +12,10 @@ const mirrorOfPlatform: Record<string, "UBUNTU_MIRROR" | "UBUNTU_PORTS_MIRROR"> 
 };
 
 const component: Component = (s, k) => {
-  s.default("SUITE", () => k.setting(s, "UBUNTU_SUITE"));
+  s.default("SUITE", () => k.settings.value(s, "UBUNTU_SUITE"));
   s.default("ARCH", () => hostArch(k));
   const mirror = mirrorOfPlatform[k.get_platform(s.get("ARCH"))];
-  if (mirror !== undefined) s.default("SOURCE_PATH", () => k.setting(s, mirror));
+  if (mirror !== undefined) s.default("SOURCE_PATH", () => k.settings.value(s, mirror));
 
   s.def("apt_repository", async (s: Scope) => {
     writeAptSources(s, k, {
@@ -27,7 +27,7 @@ const component: Component = (s, k) => {
     // Upstart's initctl cannot reach an init inside the container: packages that call it in their
     // scripts would fail, so the package system moves it aside and a no-op takes its place.
     await k.chroot_exec(s, ["-u", "root", "dpkg-divert --local --rename --add /sbin/initctl"]);
-    return await k.run(["ln", "-sf", "/bin/true", k.files.inContainer(s, "/sbin/initctl")]);
+    return await k.processes.run(["ln", "-sf", "/bin/true", k.files.inContainer(s, "/sbin/initctl")]);
   });
 
   s.def("do_help", (s) =>

@@ -38,7 +38,7 @@ function androidGroups(path: string): [string, string][] {
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
 
     if (k.files.existsIn(s, "/etc/login.defs")) {
       const defs = linesOf(k, s, "/etc/login.defs").map((l) =>
@@ -84,7 +84,11 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "PRIVILEGED_USERS", "A list of users separated by a space to be added to Android groups.");
+    k.progress.helpEntry(
+      s,
+      "PRIVILEGED_USERS",
+      "A list of users separated by a space to be added to Android groups.",
+    );
     return 0;
   });
 };

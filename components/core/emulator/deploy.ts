@@ -91,15 +91,15 @@ function placeInside(s: Scope, k: Kit, hostFile: string, path: string): void {
 async function enable(s: Scope, k: Kit): Promise<number> {
   if (s.get("METHOD") === "proot") return 0;
   const arch = s.get("ARCH");
-  if (k.runs_natively(arch)) return 0;
+  if (k.host.runsNatively(arch)) return 0;
   const emulator = s.get("EMULATOR") || k.get_qemu(arch);
   if (emulator === "") return 0;
-  const hostFile = emulator.includes("/") ? emulator : k.which(emulator, s.get("PATH"));
+  const hostFile = emulator.includes("/") ? emulator : k.processes.find(s, emulator);
   const key = basename(emulator)
     .replace(/-static$/, "")
     .replace(/^qemu-/, "");
   const format = Object.hasOwn(MACHINES, key) ? MACHINES[key] : undefined;
-  const name = k.setting(s, "BINFMT_PREFIX") + key;
+  const name = k.settings.value(s, "BINFMT_PREFIX") + key;
   const interpreter = "/usr/bin/" + basename(emulator);
   const current = readEntry(name);
   if (
@@ -110,11 +110,14 @@ async function enable(s: Scope, k: Kit): Promise<number> {
   ) {
     return 0;
   }
-  return await k.step("Enabling CPU emulation (" + basename(emulator) + ")", async () => {
+  return await k.progress.step("Enabling CPU emulation (" + basename(emulator) + ")", async () => {
     if (hostFile === "" || !existsSync(hostFile) || format === undefined) return 1;
     if (!existsSync(BINFMT + "/register")) {
-      if (!k.multiarch_support()) return 1;
-      await k.run(["mount", "-t", "binfmt_misc", "binfmt_misc", BINFMT], { stdin: "null", stdout: "null" });
+      if (!k.host.multiarchSupport()) return 1;
+      await k.processes.run(["mount", "-t", "binfmt_misc", "binfmt_misc", BINFMT], {
+        stdin: "null",
+        stdout: "null",
+      });
       if (!existsSync(BINFMT + "/register")) return 1;
     }
     const entry = readEntry(name);
@@ -138,7 +141,7 @@ const component: Component = (s, k) => {
   s.def("do_configure", (s) => enable(s, k));
   s.def("do_start", (s) => enable(s, k));
   s.def("do_help", (s) => {
-    k.helpEntry(s, "EMULATOR", "Specify which to use the emulator, by default QEMU.");
+    k.progress.helpEntry(s, "EMULATOR", "Specify which to use the emulator, by default QEMU.");
     return 0;
   });
 };

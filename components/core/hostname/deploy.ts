@@ -2,7 +2,7 @@ import type { Component } from "karvan";
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     k.files.writeText(s, "/etc/hostname", "localhost\n", 0o644);
     return 0;
   });

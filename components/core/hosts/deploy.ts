@@ -35,7 +35,7 @@ function entries(text: string, host: string): string[] {
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const text = k.files.readText(s, "/etc/hosts");
     const added = entries(text, hostname());
     if (added.length > 0) {

@@ -18,7 +18,7 @@ const component: Component = (s, k) => {
   s.default("LOCALE", s.get("LANG"));
 
   s.def("do_configure", async (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const locale = s.get("LOCALE");
     if (locale !== "" && locale !== "C" && locale !== "POSIX") {
       const dot = locale.indexOf(".");
@@ -30,11 +30,11 @@ const component: Component = (s, k) => {
         "root",
         "localedef",
         "-i",
-        k.quote(input),
+        k.processes.quote(input),
         "-c",
         "-f",
-        k.quote(charmap),
-        k.quote(locale),
+        k.processes.quote(charmap),
+        k.processes.quote(locale),
       ]);
     } else {
       s.set("LOCALE", "C");
@@ -56,7 +56,7 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "LOCALE", 'Localization, e.g. "ru_RU.UTF-8".');
+    k.progress.helpEntry(s, "LOCALE", 'Localization, e.g. "ru_RU.UTF-8".');
     return 0;
   });
 };

@@ -23,7 +23,7 @@ function containerMounts(k: Kit, table: string, root: string): string {
 }
 
 function configure(s: Scope, k: Kit): number {
-  k.section(s, "Configuring");
+  k.progress.section(s, "Configuring");
   // The link itself: whatever /etc/mtab is (under PRoot a link to /proc/mounts, which the
   // container's folder does not hold) is replaced, never followed.
   const mtab = k.files.inContainerNoFollow(s, "/etc/mtab");
@@ -73,18 +73,18 @@ async function mountItems(s: Scope, k: Kit): Promise<void> {
     if (item === "") continue;
     const [source, target] = splitItem(item);
     if (source === "" || target === "") continue;
-    k.begin(source);
+    k.progress.begin(source);
     // Normalised, so that a CHROOT_DIR ending in "/" still finds the mount point at the next start.
     const inside = resolve(k.files.inContainer(s, target));
     if (k.is_mounted(inside)) {
-      k.skip();
+      k.progress.skip();
       continue;
     }
     // A source that is not there is reported and passed over: a folder made for it on the device
     // would hide a card that is not mounted yet and collect what the container writes there.
     const kind = kindOf(source);
     if (kind === "none") {
-      k.skip();
+      k.progress.skip();
       continue;
     }
     try {
@@ -93,7 +93,7 @@ async function mountItems(s: Scope, k: Kit): Promise<void> {
       // the mount below reports it
     }
     const options = kind === "directory" ? "bind" : "rw,relatime";
-    k.is_ok(await k.run(["mount", "-o", options, source, inside], quiet), "fail", "done");
+    k.is_ok(await k.processes.run(["mount", "-o", options, source, inside], quiet), "fail", "done");
   }
 }
 
@@ -105,7 +105,11 @@ const component: Component = (s, k) => {
     return configure(s, k);
   });
   s.def("do_help", (s) => {
-    k.helpEntry(s, "MOUNTS", 'Mounts resources to the container as "SOURCE:TARGET" separated by a space.');
+    k.progress.helpEntry(
+      s,
+      "MOUNTS",
+      'Mounts resources to the container as "SOURCE:TARGET" separated by a space.',
+    );
     return 0;
   });
 };

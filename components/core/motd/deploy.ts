@@ -39,7 +39,7 @@ function linuxVersion(s: Scope, k: Kit): string {
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const line = (linuxVersion(s, k) + " [running via Karvan]").replace(/\s+/g, " ").trim();
     try {
       rmSync(k.files.inContainer(s, "/etc/motd"), { force: true });

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 async function servers(s: Scope, k: Kit): Promise<string[]> {
   const dns = s.get("DNS");
   if (dns !== "" && dns !== "auto") return dns.split(/\s+/).filter((d) => d !== "");
-  const list = await k.androidDnsServers(s);
+  const list = await k.host.androidDnsServers(s);
   if (list.length === 0) {
     let text = "";
     try {
@@ -19,12 +19,12 @@ async function servers(s: Scope, k: Kit): Promise<string[]> {
       if (server !== "") list.push(server);
     }
   }
-  if (list.length === 0) list.push(k.setting(s, "FALLBACK_DNS"));
+  if (list.length === 0) list.push(k.settings.value(s, "FALLBACK_DNS"));
   return list;
 }
 
 async function configure(s: Scope, k: Kit): Promise<number> {
-  k.section(s, "Configuring");
+  k.progress.section(s, "Configuring");
   const list = await servers(s, k);
   k.files.writeText(s, "/etc/resolv.conf", list.map((d) => "nameserver " + d + "\n").join(""), 0o644);
   if (k.files.existsIn(s, "/etc/nsswitch.conf")) {
@@ -39,8 +39,8 @@ async function configure(s: Scope, k: Kit): Promise<number> {
 async function trigger(s: Scope, k: Kit, what: "Starting" | "Stopping"): Promise<void> {
   const script = s.get("NET_TRIGGER");
   if (script === "") return;
-  k.section(s, what);
-  await k.chroot_exec(s, ["-u", "root", k.quote(script), what === "Starting" ? "start" : "stop"]);
+  k.progress.section(s, what);
+  await k.chroot_exec(s, ["-u", "root", k.processes.quote(script), what === "Starting" ? "start" : "stop"]);
 }
 
 const component: Component = (s, k) => {
@@ -57,8 +57,16 @@ const component: Component = (s, k) => {
     return 0;
   });
   s.def("do_help", (s) => {
-    k.helpEntry(s, "DNS", "IP-address of DNS server, can specify multiple addresses separated by a space.");
-    k.helpEntry(s, "NET_TRIGGER", "Path to a script inside the container to process changes the network.");
+    k.progress.helpEntry(
+      s,
+      "DNS",
+      "IP-address of DNS server, can specify multiple addresses separated by a space.",
+    );
+    k.progress.helpEntry(
+      s,
+      "NET_TRIGGER",
+      "Path to a script inside the container to process changes the network.",
+    );
     return 0;
   });
 };

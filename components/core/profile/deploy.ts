@@ -2,16 +2,16 @@ import type { Component } from "karvan";
 
 const component: Component = (s, k) => {
   s.default("USER_NAME", "root");
-  s.default("USER_PASSWORD", k.setting(s, "DEFAULT_PASSWORD"));
+  s.default("USER_PASSWORD", k.settings.value(s, "DEFAULT_PASSWORD"));
 
   s.def("do_configure", async (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const user = s.get("USER_NAME");
     if (user.startsWith("aid_")) {
       k.msg('Username "' + user + '" is reserved.');
       return 1;
     }
-    const name = k.quote(user);
+    const name = k.processes.quote(user);
     // Each may fail on a repeated configure (the user is there already); that is expected.
     if (user !== "root") {
       await k.chroot_exec(s, ["-u", "root", "groupadd", name]);
@@ -22,13 +22,20 @@ const component: Component = (s, k) => {
     await k.chroot_exec(s, ["-u", "root", "chpasswd"], { input: user + ":" + s.get("USER_PASSWORD") + "\n" });
     const home = k.user_home(s, user);
     if (home) {
-      await k.chroot_exec(s, ["-u", "root", "chown", "-R", k.quote(user + ":" + user), k.quote(home)]);
+      await k.chroot_exec(s, [
+        "-u",
+        "root",
+        "chown",
+        "-R",
+        k.processes.quote(user + ":" + user),
+        k.processes.quote(home),
+      ]);
     }
     return 0;
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "USER_NAME", "Username that will be created in the container.");
+    k.progress.helpEntry(s, "USER_NAME", "Username that will be created in the container.");
     k.msg("   --user-password");
     k.msg("     Password will be assigned to the specified user.");
     k.msg("");

@@ -5,7 +5,7 @@ const HAS_RULE = /^auth.*sufficient.*pam_succeed_if.so uid = 0 use_uid quiet$/;
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     // Root may switch to any user without a password: every command run as a named user goes
     // through su started as root.
     for (const file of ["/etc/pam.d/su", "/etc/pam.d/su-l"]) {

@@ -7,7 +7,7 @@ function inDoubleQuotes(value: string): string {
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const user = s.get("USER_NAME");
     const rule = user + " ALL=(ALL:ALL) NOPASSWD:ALL";
     // Written whole and renamed into place with its final mode: sudo never sees a half file.

@@ -11,14 +11,14 @@ function hostTimezone(): string {
 
 /** Android's time zone property where there is getprop, else the host's /etc/timezone. */
 async function findTimezone(s: Scope, k: Kit): Promise<string> {
-  const getprop = k.which("getprop", s.get("PATH"));
+  const getprop = k.processes.find(s, "getprop");
   if (getprop === "") return hostTimezone();
-  return (await k.capture([getprop, "persist.sys.timezone"], { stdin: "null" })).stdout.trim();
+  return (await k.processes.capture([getprop, "persist.sys.timezone"], { stdin: "null" })).stdout.trim();
 }
 
 const component: Component = (s, k) => {
   s.def("do_configure", async (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const zone = await findTimezone(s, k);
     if (zone === "") return 0;
     const localtime = k.files.inContainer(s, "/etc/localtime");

@@ -2,7 +2,7 @@ import type { Component } from "karvan";
 
 const component: Component = (s, k) => {
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     // Run inside the container, the script changes root to the host's root directory, which the
     // host's first process has as its working directory, with the host's own command path.
     const lines = [
@@ -11,7 +11,7 @@ const component: Component = (s, k) => {
       'sudo $0 "$@"; exit $?',
       "fi",
       "chroot_exec=$(which chroot)",
-      "PATH=" + k.quote(s.get("PATH")),
+      "PATH=" + k.processes.quote(s.get("PATH")),
       "if [ $# -eq 0 ]; then",
       "$chroot_exec /proc/1/cwd su -",
       "else",

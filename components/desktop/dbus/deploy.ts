@@ -23,7 +23,7 @@ const component: Component = (s, k) => {
   s.def("do_install", (s) => installRow(s, k, packages));
 
   s.def("do_configure", async (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     k.make_dirs(s, "/run/dbus", "/var/run/dbus");
     const machineId = k.files.inContainer(s, "/etc/machine-id");
     try {
@@ -31,15 +31,15 @@ const component: Component = (s, k) => {
     } catch {
       // written below all the same
     }
-    const id = await k.chroot_capture(s, ["-u", "root", "dbus-uuidgen"], { stdin: "null" });
+    const id = await k.processes.chrootCapture(s, ["-u", "root", "dbus-uuidgen"], { stdin: "null" });
     // A failed tool leaves the old id rather than an empty one.
     if (id.status === 0 && id.stdout.trim() !== "") k.files.writeText(s, "/etc/machine-id", id.stdout, 0o644);
     return 0;
   });
 
   s.def("do_start", async (s) => {
-    k.heading(s, "Starting");
-    if (k.is_started(s, ...PID_FILES)) return k.skip();
+    k.progress.heading(s, "Starting");
+    if (k.is_started(s, ...PID_FILES)) return k.progress.skip();
     k.remove_files(s, ...PID_FILES);
     // The forked daemon must not keep the manager's output descriptor (3) open.
     const status = await k.chroot_exec(s, ["-u", "root", "dbus-daemon --system --fork 3>&-"], {
@@ -49,7 +49,7 @@ const component: Component = (s, k) => {
     return 0;
   });
 
-  k.serviceHooks(s, ...PID_FILES);
+  k.services.hooks(s, ...PID_FILES);
 };
 
 export default component;

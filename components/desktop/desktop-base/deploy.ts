@@ -18,7 +18,7 @@ function xinitrc(s: Scope): string {
 
 const component: Component = (s, k) => {
   s.def("do_configure", async (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const dir = home(s, k);
     if (dir === "") return 1;
     const init = dir + "/.xinitrc";
@@ -40,7 +40,7 @@ const component: Component = (s, k) => {
 
 function chown(s: Scope, k: Kit, path: string): Promise<number> {
   const user = s.get("USER_NAME");
-  return k.chroot_exec(s, ["-u", "root", k.quoteAll(["chown", user + ":" + user, path])]);
+  return k.chroot_exec(s, ["-u", "root", k.processes.quoteAll(["chown", user + ":" + user, path])]);
 }
 
 export default component;

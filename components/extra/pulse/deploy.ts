@@ -28,12 +28,12 @@ const component: Component = (s, k) => {
   s.default("PULSE_PORT", "4712");
 
   s.def("do_install", async (s) => {
-    k.section(s, "Installing");
-    return await k.installFor(s, packages);
+    k.progress.section(s, "Installing");
+    return await k.packages.installFor(s, packages);
   });
 
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     if (k.files.existsIn(s, "/etc/profile.d")) {
       const server = "PULSE_SERVER=" + s.get("PULSE_HOST") + ":" + s.get("PULSE_PORT");
       k.files.writeText(s, "/etc/profile.d/pulse.sh", server + "\nexport PULSE_SERVER\n");
@@ -43,7 +43,7 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "PULSE_HOST", "Host of PulseAudio server, default 127.0.0.1.");
+    k.progress.helpEntry(s, "PULSE_HOST", "Host of PulseAudio server, default 127.0.0.1.");
     // This entry's description is indented by one blank less than the others.
     k.msg('   --pulse-port="' + s.get("PULSE_PORT") + '"');
     k.msg("    Port of PulseAudio server, default 4712.");

@@ -103,14 +103,14 @@ describe("services with the user's password", () => {
           "tsx",
           "-e",
           'const { makeKit } = require("./manager/kit.ts"); const { Scope } = require("./manager/scope.ts");' +
-            "makeKit().warnDefaultPassword(new Scope([['USER_PASSWORD', process.argv[1]]]), 'SSH');",
+            "makeKit().settings.warnDefaultPassword(new Scope([['USER_PASSWORD', process.argv[1]]]), 'SSH');",
           password,
         ],
         { cwd: join(__dirname, "../../.."), encoding: "utf8" },
       ).stdout;
     const line =
       "Warning: SSH accepts the built-in default password, the same on every install; set another with --user-password.\n";
-    assert.equal(warned(makeKit().setting(new Scope([]), "DEFAULT_PASSWORD")), line);
+    assert.equal(warned(makeKit().settings.value(new Scope([]), "DEFAULT_PASSWORD")), line);
     assert.equal(warned(""), line, "an empty password means the default one");
     assert.equal(warned("mine"), "");
   });

@@ -31,12 +31,12 @@ const component: Component = (s, k) => {
   s.default("SSH_ROOT_LOGIN", "false");
 
   s.def("do_install", async (s) => {
-    k.section(s, "Installing");
-    return await k.installFor(s, packages);
+    k.progress.section(s, "Installing");
+    return await k.packages.installFor(s, packages);
   });
 
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const config = "/etc/ssh/sshd_config";
     if (!k.files.existsIn(s, config)) return 0;
     const text = k.files
@@ -51,8 +51,8 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_start", async (s) => {
-    k.heading(s, "Starting");
-    if (k.daemonStarted(s, ...PID_FILES)) return k.skip();
+    k.progress.heading(s, "Starting");
+    if (k.services.started(s, ...PID_FILES)) return k.progress.skip();
     k.make_dirs(s, "/run/sshd", "/var/run/sshd");
     if (!hasHostKeys(s)) {
       await k.chroot_exec(s, ["-u", "root", "ssh-keygen -A"], { stdout: "null" });
@@ -67,18 +67,22 @@ const component: Component = (s, k) => {
     const server = ["/usr/sbin/sshd", "-p", s.get("SSH_PORT"), ...listen, ...args];
     // Under PRoot the server cannot chroot itself for privilege separation: fakechroot stands in.
     const argv = s.get("METHOD") === "proot" ? ["fakechroot", ...server] : server;
-    k.is_ok(await k.startDaemon(s, argv), "fail", "done");
-    k.warnDefaultPassword(s, "SSH");
+    k.is_ok(await k.services.start(s, argv), "fail", "done");
+    k.settings.warnDefaultPassword(s, "SSH");
     return 0;
   });
 
-  k.serviceHooks(s, ...PID_FILES);
+  k.services.hooks(s, ...PID_FILES);
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "SSH_PORT", "Port of SSH server.");
-    k.helpEntry(s, "SSH_ARGS", "Defines other sshd options, separated by a space.");
-    k.helpEntry(s, "SSH_ADDRESS", "Address the SSH server listens on; empty for every address.");
-    k.helpEntry(s, "SSH_ROOT_LOGIN", 'Allow root to log in with a password: "true" or "false" (default).');
+    k.progress.helpEntry(s, "SSH_PORT", "Port of SSH server.");
+    k.progress.helpEntry(s, "SSH_ARGS", "Defines other sshd options, separated by a space.");
+    k.progress.helpEntry(s, "SSH_ADDRESS", "Address the SSH server listens on; empty for every address.");
+    k.progress.helpEntry(
+      s,
+      "SSH_ROOT_LOGIN",
+      'Allow root to log in with a password: "true" or "false" (default).',
+    );
     return 0;
   });
 

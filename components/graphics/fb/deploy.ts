@@ -54,12 +54,12 @@ const component: Component = (s, k) => {
   s.default("FB_INPUT", "/dev/input/event0");
 
   s.def("do_install", (s) => {
-    k.section(s, "Installing");
-    return k.installFor(s, packages);
+    k.progress.section(s, "Installing");
+    return k.packages.installFor(s, packages);
   });
 
   s.def("do_configure", (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     k.make_dirs(s, "/etc/X11");
     // A line of the setting at all, even one without "=", keeps another from being added.
     setLine(s, k, "/etc/X11/Xwrapper.config", "allowed_users=", "allowed_users=anybody", "allowed_users");
@@ -101,7 +101,8 @@ const component: Component = (s, k) => {
     } catch {
       return 1;
     }
-    return k.spawnBackground(["sh", script(s, k, "refresh"), pidFile, rotate], { stdout: "null" }) > 0
+    return k.processes.spawnBackground(["sh", script(s, k, "refresh"), pidFile, rotate], { stdout: "null" }) >
+      0
       ? 0
       : 1;
   });
@@ -109,14 +110,14 @@ const component: Component = (s, k) => {
   s.def("do_start", async (s) => {
     if (sessionRuns(s, k)) return 0;
     await s.call("fb_refresh");
-    const xinit = ["xinit", "--", ":" + s.get("FB_DISPLAY")].map((w) => k.quote(w));
+    const xinit = ["xinit", "--", ":" + s.get("FB_DISPLAY")].map((w) => k.processes.quote(w));
     const session = [...xinit, ...optionWords(s, k, "FB_ARGS")].join(" ");
     // The job outlives the run, so it cannot go through chroot_exec; the X server needs root on
     // the device, so it always runs under chroot. Variables that point programs at host libraries
     // or folders stay outside, as chroot_exec keeps them.
     const env = { ...process.env };
     for (const name of HOST_ONLY) delete env[name];
-    const job = k.spawnBackground(
+    const job = k.processes.spawnBackground(
       [
         "sh",
         script(s, k, "session-end"),
@@ -143,7 +144,7 @@ const component: Component = (s, k) => {
     k.is_ok(job > 0 ? 0 : 1, "fail", "done");
     for (const step of FREEZE[s.get("FB_FREEZE")] ?? []) {
       if (typeof step === "number") await new Promise((r) => setTimeout(r, step));
-      else await k.run(step, { stdin: "null" });
+      else await k.processes.run(step, { stdin: "null" });
     }
     return 0;
   });
@@ -151,7 +152,7 @@ const component: Component = (s, k) => {
   s.def("do_stop", async (s) => {
     // The stop steps kill the session process; what it started goes right after.
     const below = sessionProcesses(s, k).slice(1);
-    await k.run(
+    await k.processes.run(
       [
         "sh",
         script(s, k, "session-end"),
@@ -171,11 +172,11 @@ const component: Component = (s, k) => {
   s.def("do_status", (s) => sessionStatus(s, k));
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "FB_DISPLAY", "Display of X server, e.g 0.");
-    k.helpEntry(s, "FB_ARGS", "Defines other X options, separated by a space.");
-    k.helpEntry(s, "FB_DEV", "Framebuffer device for X, e.g. /dev/graphics/fb0.");
-    k.helpEntry(s, "FB_INPUT", "Input device for X, e.g. /dev/input/event0.");
-    k.helpEntry(s, "FB_FREEZE", "Android UI freeze mode: none, pause, stop.");
+    k.progress.helpEntry(s, "FB_DISPLAY", "Display of X server, e.g 0.");
+    k.progress.helpEntry(s, "FB_ARGS", "Defines other X options, separated by a space.");
+    k.progress.helpEntry(s, "FB_DEV", "Framebuffer device for X, e.g. /dev/graphics/fb0.");
+    k.progress.helpEntry(s, "FB_INPUT", "Input device for X, e.g. /dev/input/event0.");
+    k.progress.helpEntry(s, "FB_FREEZE", "Android UI freeze mode: none, pause, stop.");
     k.msg("   --fb-refresh");
     k.msg("     Force refresh a framebuffer.");
     k.msg("");

@@ -26,29 +26,29 @@ const component: Component = (s, k) => {
   s.default("VNC_DPI", "75");
   s.default("VNC_WIDTH", "800");
   s.default("VNC_HEIGHT", "480");
-  s.default("USER_PASSWORD", () => k.setting(s, "DEFAULT_PASSWORD"));
+  s.default("USER_PASSWORD", () => k.settings.value(s, "DEFAULT_PASSWORD"));
 
   s.def("do_install", async (s) => {
-    k.section(s, "Installing");
+    k.progress.section(s, "Installing");
     if (s.get("DISTRIB") === "gentoo") serverUseFlag(s, k);
-    return await k.installFor(s, packages);
+    return await k.packages.installFor(s, packages);
   });
 
   s.def("do_configure", async (s) => {
-    k.section(s, "Configuring");
+    k.progress.section(s, "Configuring");
     const user = s.get("USER_NAME");
     const home = k.user_home(s, user);
     if (!home || !k.files.existsIn(s, home)) return 1;
     const vnc = home.replace(/\/+$/, "") + "/.vnc";
     k.make_dirs(s, vnc);
     const passwd = vnc + "/passwd";
-    const made = await k.chroot_exec(s, ["-u", "root", "vncpasswd -f > " + k.quote(passwd)], {
+    const made = await k.chroot_exec(s, ["-u", "root", "vncpasswd -f > " + k.processes.quote(passwd)], {
       input: s.get("USER_PASSWORD") + "\n",
       stdout: "null",
     });
     const file = k.files.inContainer(s, passwd);
     try {
-      if (made !== 0) writeFileSync(file, Buffer.from(k.setting(s, "VNC_PASSWORD_FILE"), "hex"));
+      if (made !== 0) writeFileSync(file, Buffer.from(k.settings.value(s, "VNC_PASSWORD_FILE"), "hex"));
       chmodSync(file, 0o600);
     } catch {
       return 1;
@@ -61,7 +61,7 @@ const component: Component = (s, k) => {
     } catch {
       return 1;
     }
-    await k.chroot_exec(s, ["-u", "root", k.quoteAll(["chown", "-R", user + ":" + user, vnc])]);
+    await k.chroot_exec(s, ["-u", "root", k.processes.quoteAll(["chown", "-R", user + ":" + user, vnc])]);
     return 0;
   });
 
@@ -69,7 +69,7 @@ const component: Component = (s, k) => {
     if (sessionRuns(s, k)) return 0;
     const display = s.get("VNC_DISPLAY");
     k.remove_files(s, "/tmp/.X" + display + "-lock", "/tmp/.X11-unix/X" + display);
-    const server = k.quoteAll([
+    const server = k.processes.quoteAll([
       "vncserver",
       ":" + display,
       "-depth",
@@ -88,16 +88,16 @@ const component: Component = (s, k) => {
       },
     );
     k.is_ok(status, "fail", "done");
-    k.warnDefaultPassword(s, "VNC");
+    k.settings.warnDefaultPassword(s, "VNC");
     return 0;
   });
 
   s.def("do_stop", async (s) => {
-    k.heading(s, "Stopping");
+    k.progress.heading(s, "Stopping");
     const session = sessionProcesses(s, k);
     await k.chroot_exec(
       s,
-      ["-u", s.get("USER_NAME"), k.quoteAll(["vncserver", "-kill", ":" + s.get("VNC_DISPLAY")])],
+      ["-u", s.get("USER_NAME"), k.processes.quoteAll(["vncserver", "-kill", ":" + s.get("VNC_DISPLAY")])],
       {
         stdin: "null",
       },
@@ -109,17 +109,17 @@ const component: Component = (s, k) => {
   s.def("do_status", (s) => sessionStatus(s, k));
 
   s.def("do_help", (s) => {
-    k.helpEntry(
+    k.progress.helpEntry(
       s,
       "VNC_DISPLAY",
       "Display of VNC server, default 0. TCP port computed as 5900 + display number.",
     );
-    k.helpEntry(s, "VNC_DEPTH", "Color depth, default 16.");
-    k.helpEntry(s, "VNC_DPI", "Dots per inch, default 75.");
-    k.helpEntry(s, "VNC_WIDTH", "Screen width, default 800.");
-    k.helpEntry(s, "VNC_HEIGHT", "Screen height, default 480.");
-    k.helpEntry(s, "VNC_ARGS", "Defines other vncserver options, separated by a space.");
-    k.helpEntry(s, "VNC_ADDRESS", "Address the VNC server listens on; empty for every address.");
+    k.progress.helpEntry(s, "VNC_DEPTH", "Color depth, default 16.");
+    k.progress.helpEntry(s, "VNC_DPI", "Dots per inch, default 75.");
+    k.progress.helpEntry(s, "VNC_WIDTH", "Screen width, default 800.");
+    k.progress.helpEntry(s, "VNC_HEIGHT", "Screen height, default 480.");
+    k.progress.helpEntry(s, "VNC_ARGS", "Defines other vncserver options, separated by a space.");
+    k.progress.helpEntry(s, "VNC_ADDRESS", "Address the VNC server listens on; empty for every address.");
     return 0;
   });
 };

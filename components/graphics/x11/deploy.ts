@@ -9,7 +9,7 @@ const component: Component = (s, k) => {
   s.def("do_start", async (s) => {
     if (sessionRuns(s, k)) return 0;
     const display = s.get("X11_HOST") + ":" + s.get("X11_DISPLAY");
-    const session = "export DISPLAY=" + k.quote(display) + "; ~/.xinitrc";
+    const session = "export DISPLAY=" + k.processes.quote(display) + "; ~/.xinitrc";
     const status = await k.chroot_exec(s, ["-u", s.get("USER_NAME"), inBackground(session)], {
       stdin: "null",
     });
@@ -18,7 +18,7 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_stop", (s) => {
-    k.heading(s, "Stopping");
+    k.progress.heading(s, "Stopping");
     k.is_ok(killSession(s, k), "fail", "done");
     return 0;
   });
@@ -26,8 +26,8 @@ const component: Component = (s, k) => {
   s.def("do_status", (s) => sessionStatus(s, k));
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "X11_DISPLAY", "Display of X server, default 0.");
-    k.helpEntry(s, "X11_HOST", "Host of X server, default 127.0.0.1.");
+    k.progress.helpEntry(s, "X11_DISPLAY", "Display of X server, default 0.");
+    k.progress.helpEntry(s, "X11_HOST", "Host of X server, default 127.0.0.1.");
     return 0;
   });
 };

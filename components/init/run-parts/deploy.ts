@@ -14,7 +14,7 @@ const component: Component = (s, k) => {
   s.def("do_stop", (s) => runParts(s, k, "Stopping", "stop"));
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "INIT_PATH", "Directory or file within the container that you want to execute.");
+    k.progress.helpEntry(s, "INIT_PATH", "Directory or file within the container that you want to execute.");
     userHelp(s, k);
     return 0;
   });

@@ -11,7 +11,7 @@ const component: Component = (s, k) => {
   s.def("do_stop", (s) => runLevel(s, k, "/etc/rc6.d", "K", "Stopping", "stop"));
 
   s.def("do_help", (s) => {
-    k.helpEntry(s, "INIT_LEVEL", 'Number of init level, e.g "3".');
+    k.progress.helpEntry(s, "INIT_LEVEL", 'Number of init level, e.g "3".');
     userHelp(s, k);
     return 0;
   });

@@ -6,12 +6,12 @@ import { mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { makeKit } from "../../manager/kit.ts";
-import { Scope } from "../../manager/scope.ts";
-import archlinux from "./archlinux/deploy.ts";
-import centos from "./centos/deploy.ts";
-import fedora from "./fedora/deploy.ts";
-import { locations, packagePath } from "./rpm-installer.ts";
+import { makeKit } from "../../../manager/kit.ts";
+import { Scope } from "../../../manager/scope.ts";
+import archlinux from "../archlinux/deploy.ts";
+import centos from "../centos/deploy.ts";
+import fedora from "./deploy.ts";
+import { locations, packagePath } from "./family.ts";
 
 test("locations of an index come with the digest given before them in the same entry", () => {
   const primary = [

@@ -39,7 +39,7 @@ export const archOfPlatform: Record<string, string> = {
   arm_64: "aarch64",
 };
 
-export type Digest = NonNullable<NonNullable<Parameters<Kit["download"]>[3]>["digest"]>;
+export type Digest = NonNullable<NonNullable<Parameters<Kit["network"]["download"]>[3]>["digest"]>;
 
 /** The repository's names for digest algorithms, as the downloader knows them. */
 const algorithmOf: Record<string, Digest["algorithm"]> = {
@@ -98,19 +98,19 @@ export function packagePath(
 /** do_install of an RPM-based installer. */
 export function rpmInstall(k: Kit, d: RpmDistribution) {
   return async (s: Scope): Promise<number> => {
-    if (k.archiveSource(s)) return 0;
-    k.section(s, "Installing");
+    if (k.container.archiveSource(s)) return 0;
+    k.progress.section(s, "Installing");
     const repository = d.repository(s, k);
     if (d.urlLine) k.msg("URL: " + repository);
 
-    k.begin("Preparing for deployment");
+    k.progress.begin("Preparing for deployment");
     // Contained like every unpacking: its ./dev, ./proc and ./sys reach the container's own
     // folders, never the host's that are mounted on them.
     const starter = k.component_dir(s, s.get("COMPONENT")) + "/filesystem.tgz";
-    const unpacked = existsSync(starter) ? await k.unpackFile(s, starter) : 1;
+    const unpacked = existsSync(starter) ? await k.container.unpackFile(s, starter) : 1;
     if (k.is_ok(unpacked, "fail", "done") !== 0) return 1;
 
-    k.begin("Retrieving packages list");
+    k.progress.begin("Retrieving packages list");
     const index = await readIndex(k, s, repository);
     if (k.is_ok(index === null ? 1 : 0, "fail", "done") !== 0 || index === null) return 1;
 
@@ -123,7 +123,7 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
       const path = packagePath(paths, name, s.get("ARCH"), d.versionStart);
       if (path === "") {
         if (d.missing === "fail") return k.is_ok(1, "fail");
-        k.skip();
+        k.progress.skip();
         continue;
       }
       const file = "/tmp/" + path.slice(path.lastIndexOf("/") + 1);
@@ -131,14 +131,14 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
       const got =
         digest === null || digest === undefined
           ? 1
-          : await k.download(s, repository + "/" + path, k.files.inContainer(s, file), { digest });
+          : await k.network.download(s, repository + "/" + path, k.files.inContainer(s, file), { digest });
       if (got === 0) downloaded.push(file);
       // "filesystem" is only installed by rpm inside the container, over the starter archive.
       if (got === 0 && name === "filesystem") {
         k.msg("done");
         continue;
       }
-      const payload = got === 0 ? await k.unpackPayload(s, k.files.inContainer(s, file)) : 1;
+      const payload = got === 0 ? await k.container.unpackPayload(s, k.files.inContainer(s, file)) : 1;
       if (k.is_ok(payload, "fail", "done") !== 0) return 1;
     }
 
@@ -157,10 +157,10 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
     ]);
     if (installed !== 0) return 1;
 
-    k.begin("Clearing cache");
+    k.progress.begin("Clearing cache");
     const tmp = k.files.inContainer(s, "/tmp");
     // By rm, not find's -delete: the device's find (BusyBox's) has no -delete.
-    const cleared = await k.run(
+    const cleared = await k.processes.run(
       ["find", tmp, "-mindepth", "1", "-maxdepth", "1", "-exec", "rm", "-rf", "{}", "+"],
       {
         stdin: "null",
@@ -183,7 +183,7 @@ async function readIndex(
   s: Scope,
   repository: string,
 ): Promise<{ href: string; digest: Digest | null }[] | null> {
-  const repomd = await k.fetchText(s, repository + "/repodata/repomd.xml");
+  const repomd = await k.network.fetchText(s, repository + "/repodata/repomd.xml");
   if (repomd === null) return null;
   const primary = locations(repomd)
     .filter((l) => l.href.endsWith("-primary.xml.gz"))
@@ -191,8 +191,8 @@ async function readIndex(
   if (primary === undefined) return null;
   const file = k.files.inContainer(s, "/tmp/primary.xml.gz");
   const options = primary.digest === null ? {} : { digest: primary.digest };
-  if ((await k.download(s, repository + "/" + primary.href, file, options)) !== 0) return null;
-  const xml = await k.capture(["gzip", "-d", "-c", file], { stdin: "null" });
+  if ((await k.network.download(s, repository + "/" + primary.href, file, options)) !== 0) return null;
+  const xml = await k.processes.capture(["gzip", "-d", "-c", file], { stdin: "null" });
   rmSync(file, { force: true });
   if (xml.status !== 0) return null;
   const found = locations(xml.stdout);
