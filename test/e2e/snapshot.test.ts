@@ -7,6 +7,7 @@
 // small for it fails, says the target is full, and is kept for a target with room.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { after, describe, it } from "node:test";
@@ -154,7 +155,14 @@ describe("base system snapshot", () => {
       // An image target far too small for the base system: the restore fails for want of room and
       // says so, the package path (which would fail the same way) is not taken, and the snapshot
       // stays for a target that can hold it.
-      const held = { archive: kept(), records: kept(records) };
+      // By content: a restore marks the files it uses as used (their times), nothing more.
+      const contents = () =>
+        [...kept(), ...kept(records)].map(([file]) => [
+          file,
+          createHash("sha256").update(readFileSync(file)).digest("hex"),
+        ]);
+      const held = contents();
+      assert.equal(held.length, 3, "the snapshot, its record and its sha256 are there to keep");
       const small = await env.cli([
         "config",
         "--target-type=file",
@@ -171,11 +179,7 @@ describe("base system snapshot", () => {
       assert.doesNotMatch(full.stdout, BY_PACKAGES);
       assert.equal((await env.cli(["umount"])).status, 0);
       assert.deepEqual(loopDevicesOf(image), [], "the image is released");
-      assert.deepEqual(
-        { archive: kept(), records: kept(records) },
-        held,
-        "the snapshot and its records are kept as they were",
-      );
+      assert.deepEqual(contents(), held, "the snapshot and its records are kept as they were");
 
       // And it still serves: a target with room is filled from it.
       const room = await env.cli(["config", "--target-type=directory", "--target-path=" + rootfs]);
