@@ -178,7 +178,12 @@ describe("base system snapshot", () => {
       assert.deepEqual(said, [`The installation target ${image} is full.`]);
       assert.doesNotMatch(full.stdout, BY_PACKAGES);
       assert.equal((await env.cli(["umount"])).status, 0);
-      assert.deepEqual(loopDevicesOf(image), [], "the image is released");
+      assert.deepEqual(env.mounts(), [], "nothing of the image stays mounted");
+      // A mount namespace that another test opens meanwhile holds a copy of the image's mount,
+      // and with it the loop device, until that namespace ends.
+      for (let i = 0; i < 60 && loopDevicesOf(image).length > 0; i++)
+        await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(loopDevicesOf(image), [], "the image's loop device is freed");
       assert.deepEqual(contents(), held, "the snapshot and its records are kept as they were");
 
       // And it still serves: a target with room is filled from it.
