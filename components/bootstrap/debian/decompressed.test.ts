@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { makeKit } from "../../../manager/kit.ts";
 import { familyTools } from "../../../test/helpers/manager.ts";
-import { arMembers, writeDecompressed } from "./decompressed.ts";
+import { arMembers, placing, writeDecompressed } from "./decompressed.ts";
+import { Scope } from "../../../manager/scope.ts";
 
 const k = makeKit();
 
@@ -60,6 +61,25 @@ describe("packages decompressed for the stages", () => {
       assert.equal(info.stdout.trim(), "fixture");
     });
   }
+
+  it("lays every package added before saying it is done, however many wait", async () => {
+    const debs = [deb(dir, "xz", 400_000), deb(dir, "xz", 1000)];
+    const names: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const copy = join(dir, "pkg" + i + "_1.0_all.deb");
+      writeFileSync(copy, readFileSync(debs[i % 2]));
+      names.push(copy);
+    }
+    const into = join(dir, "archives");
+    mkdirSync(into);
+    const laying = placing(new Scope([["PATH", familyTools]]), k, into);
+    for (const name of names) laying.add(name);
+    assert.equal(await laying.done(), true);
+    for (const name of names) {
+      const laid = join(into, name.slice(name.lastIndexOf("/") + 1));
+      assert.ok(fsysTarfile(name).stdout.equals(fsysTarfile(laid).stdout), laid);
+    }
+  });
 
   it("refuses what is no package, and a data member it has no decompressor for", async () => {
     const target = join(dir, "refused.deb");

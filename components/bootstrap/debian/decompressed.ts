@@ -174,8 +174,11 @@ export function placing(s: Scope, k: Kit, dir: string): Placing {
       next();
     },
     async done() {
-      // Each ending may start another, which joins the list: wait until none is left.
-      for (let seen = 0; seen < running.length; seen = running.length) await Promise.all(running);
+      // Each ending starts the next one waiting, which joins the list: wait until none is left.
+      for (let awaited = 0; awaited < running.length;) {
+        awaited = running.length;
+        await Promise.all(running);
+      }
       return ok;
     },
   };
