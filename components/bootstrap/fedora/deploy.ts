@@ -1,13 +1,13 @@
 // Fedora installer: the shared RPM method with Fedora's base list, then dnf's excludes, an upgrade
 // from the network and the profile's extra packages.
-import type { Component, Scope } from "karvan";
-import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP, sourceOf } from "../rpm-installer.ts";
+import type { Component, Kit, Scope } from "karvan";
+import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP } from "../rpm-installer.ts";
 import { BASE_PACKAGES } from "./base.ts";
 
 /** i386 lives in the tree of Fedora's secondary architectures. */
-function repository(s: Scope): string {
+function repository(s: Scope, k: Kit): string {
   const tree = s.get("ARCH") === "i386" ? "/fedora-secondary/releases/" : "/fedora/linux/releases/";
-  return sourceOf(s) + tree + s.get("SUITE") + "/Everything/" + s.get("ARCH") + "/os";
+  return k.sourceBase(s) + tree + s.get("SUITE") + "/Everything/" + s.get("ARCH") + "/os";
 }
 
 const component: Component = (s, k) => {
@@ -25,6 +25,7 @@ const component: Component = (s, k) => {
       versionStart: ["0-9r", "0-9.-"],
       missing: "fail",
       installing: "Installing packages ... ",
+      keyring: "FEDORA_KEYRING",
       async finish(s) {
         k.msg("-n", "Setting dnf excludes ...");
         const conf = k.files.readText(s, "/etc/dnf/dnf.conf");
