@@ -133,7 +133,8 @@ describe(
       return r;
     };
     const allDone = (stdout: string, names: readonly string[]) => {
-      for (const name of names) assert.match(stdout, new RegExp(`^${name} \\.\\.\\. done$`, "m"));
+      const lines = stdout.split("\n");
+      for (const name of names) assert.ok(lines.includes(name + " ... done"), name);
     };
 
     it("deploys Arch from a fixture mirror: zstd packages unpacked by the tree's zstd", () => {
