@@ -159,7 +159,7 @@ export interface KitSignatures {
   /** The text a clear-signed text holds, when the keyring made its signature; else null. */
   clearSigned(s: Scope, keyring: string, text: string): Promise<string | null>;
   /** True when the signature (armoured or binary) is the keyring's signature of the file at a path. */
-  detached(s: Scope, keyring: string, signature: string, path: string): Promise<boolean>;
+  detached(s: Scope, keyring: string, signature: string | Uint8Array, path: string): Promise<boolean>;
 }
 
 export interface KitPackageCache {
@@ -169,10 +169,25 @@ export interface KitPackageCache {
   find(s: Scope, name: string, digest: Digest): Promise<string>;
   /** The file at URL as NAME: from the cache when sound, else downloaded into it; its path or "". */
   fetch(s: Scope, name: string, url: string, digest: Digest): Promise<string>;
-  /** A text of the cache, or null. */
+  /** A text of the cache that is checked before use (a signed index), or null. */
   readText(s: Scope, name: string): string | null;
   /** Writes a text whole or not at all; false when the cache cannot hold it. */
   writeText(s: Scope, name: string, text: string): boolean;
+  /**
+   * A record that cached files are checked against (digests, what a set of them holds), kept in
+   * the environment directory where only its owner writes, never beside the files; or null.
+   */
+  readRecord(s: Scope, name: string): string | null;
+  /** Writes such a record whole or not at all; false when it cannot. */
+  writeRecord(s: Scope, name: string, text: string): boolean;
+  /** Removes a record, or a folder of them. */
+  dropRecord(s: Scope, name: string): void;
+  /**
+   * True when the cache and its records may be used: both folders are owned by this user (or
+   * root) and no one else may write in them. Every other member finds nothing and keeps nothing
+   * while it is false.
+   */
+  trusted(s: Scope): boolean;
   /** Keeps the cache within its bound, the files used longest ago leaving first. */
   prune(s: Scope): void;
   /** Empties the cache; 0 when nothing of it is left. */
@@ -180,7 +195,7 @@ export interface KitPackageCache {
   /** A short name for a long key (its sha256). */
   nameOf(key: string): string;
   /**
-   * Keeps the file that MAKE writes into the given path as NAME, its sha256 recorded beside it,
+   * Keeps the file that MAKE writes into the given path as NAME, its sha256 recorded as a record,
    * renamed into place only when whole; false when it could not be kept (nothing of it stays).
    */
   store(s: Scope, name: string, make: (file: string) => Promise<number>): Promise<boolean>;
@@ -212,6 +227,13 @@ export interface Kit {
   /** One parameter's help entry: option and current value, description, empty line. */
   helpEntry(s: Scope, param: string, description: string): void;
   /**
+   * Asks a question on the caller's terminal: true when the answer is "y" or "yes", false for any
+   * other; null without a terminal (the front end), where nobody can answer.
+   */
+  confirm(question: string): boolean | null;
+  /** Names why the run fails, for its last line (the first cause named is the one shown). */
+  because(text: string): void;
+  /**
    * A live meter for work the user waits on, on a terminal only: one line redrawn in place
    * ("Fetching packages 37/112, 14/41 MB, 3.1 MB/s"), taken away by end(). Without a terminal it
    * prints nothing.
@@ -235,6 +257,11 @@ export interface Kit {
   chroot_exec(s: Scope, words: readonly string[], o?: RunOptions): Promise<number>;
   /** chroot_exec with standard output captured. */
   chroot_capture(s: Scope, words: readonly string[], o?: RunOptions): Promise<Captured>;
+  /**
+   * Runs a host program with root's powers: as it is for root; for any other user under PRoot's
+   * fake root (ownership and device files granted in appearance, hard links made as symbolic ones).
+   */
+  run_as_root(s: Scope, argv: readonly string[], o?: RunOptions): Promise<number>;
 
   // Files
   /** File work on the host and inside the container. */
@@ -257,6 +284,11 @@ export interface Kit {
   setting(s: Scope, name: Setting): string;
   /** 0 when every named parameter is set; else names the first missing one and gives 1. */
   params_check(s: Scope, ...names: string[]): number;
+  /**
+   * For a service that listens on the network with the user's password: a warning line when that
+   * password is the built-in default (the same on every install), naming the parameter that changes it.
+   */
+  warnDefaultPassword(s: Scope, service: string): void;
 
   // Packages and downloads
   /** Installs packages with the package function of the run's DISTRIB; 0 or 1. */
@@ -336,10 +368,20 @@ export interface Kit {
    */
   packContainer(s: Scope, file: string, leftOut?: readonly string[]): Promise<number>;
   /**
+   * Runs the tree's BusyBox inside the container, "busybox" followed by ARGS (["sh", SCRIPT] runs
+   * a script of the container), confined to it: chrooted where nothing mounted in the container is
+   * reached (PRoot without root), in its root folder, BusyBox's applets first on PATH. Its status.
+   */
+  runContained(s: Scope, args: readonly string[], o?: RunOptions): Promise<number>;
+  /**
    * Removes the container's own tree, never what is mounted in it: 0 when all is gone but the root
    * folder, 1 when something stayed (a folder with a mount on it).
    */
   clearContainer(s: Scope): Promise<number>;
+  /** Marks the container's installed system as incomplete (its target has just been prepared). */
+  deployBegun(s: Scope): void;
+  /** Removes that mark: the base system is whole. */
+  deployFinished(s: Scope): void;
 
   // Components
   /** Runs DO_ACTION in the named components and their dependencies; 0 or 1. */

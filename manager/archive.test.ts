@@ -104,9 +104,19 @@ for (const applet of [
     join(busyboxOnly, applet),
   );
 
+/** BusyBox's applets and pigz, as the tree's tool folder has them: no igzip. */
+const withPigz = join(work, "pigz-bin");
+mkdirSync(withPigz);
+for (const name of readdirSync(busyboxOnly)) symlinkSync(join(busyboxOnly, name), join(withPigz, name));
+symlinkSync(
+  spawnSync("sh", ["-c", "command -v pigz"], { encoding: "utf8" }).stdout.trim(),
+  join(withPigz, "pigz"),
+);
+
 describe("packing the container", () => {
   const tools: [string, string][] = [
-    ["this machine's tools (GNU tar, pigz)", process.env.PATH ?? ""],
+    ["this machine's tools (GNU tar, pigz, igzip)", process.env.PATH ?? ""],
+    ["BusyBox and pigz, as the tree carries them", withPigz],
     ["BusyBox alone", busyboxOnly],
   ];
   for (const [what, path] of tools) {

@@ -106,7 +106,8 @@ export async function main(invoked: string, argv: readonly string[]): Promise<nu
   const status = await command(s, args, basename(invoked));
   // A shell command's own status is its answer, and its output says what it has to say.
   if (status !== 0 && !(word === "shell" && shellRan())) lastLine(failureLine(s, word));
-  return status;
+  // A shell's command gives its own status; every other command ends with 0 or 1.
+  return word === "shell" ? status : status === 0 ? 0 : 1;
 }
 
 /** Prints the last line of a failed run, on a line of its own. */

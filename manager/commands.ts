@@ -2,11 +2,18 @@
 import { existsSync } from "node:fs";
 import { allComponents, component_exec, component_list } from "./framework.ts";
 import { printHelp } from "./help.ts";
-import { container_mount, container_mounted, container_umount } from "./mount.ts";
+import {
+  ANOTHER_CONTAINER,
+  container_mount,
+  container_mounted,
+  container_umount,
+  mountHoldsOwnTarget,
+} from "./mount.ts";
 import * as ops from "./operations.ts";
 import { parseOptions } from "./options.ts";
-import { lock } from "./lock.ts";
-import { out, msg } from "./output.ts";
+import { lock, onInterrupt } from "./lock.ts";
+import { quoteAll } from "./quote.ts";
+import { captureOutput, out, msg } from "./output.ts";
 import { componentsExist, profileExists, unowned, valuesAllowed } from "./checks.ts";
 import {
   config_dump,
@@ -24,9 +31,25 @@ import { status_json, status_report } from "./status.ts";
 
 export type Command = (s: Scope, args: string[], invokedName: string) => Promise<number>;
 
-/** A command that acts on the container's mounts or tree: it runs holding the container's lock. */
+/**
+ * A command that uses the mount directory: it does nothing there but on this profile's own
+ * container, and says so when another one is mounted there.
+ */
+function ownMount(command: Command): Command {
+  return async (s, args, invokedName) => {
+    if (mountHoldsOwnTarget(s)) return await command(s, args, invokedName);
+    because(ANOTHER_CONTAINER);
+    return 1;
+  };
+}
+
+/**
+ * A command that acts on the container's mounts or tree: it runs holding the container's lock,
+ * on this profile's own container.
+ */
 function locked(command: Command): Command {
-  return async (s, args, invokedName) => ((await lock(s)) ? await command(s, args, invokedName) : 1);
+  const own = ownMount(command);
+  return async (s, args, invokedName) => ((await lock(s)) ? await own(s, args, invokedName) : 1);
 }
 
 /** The names a component command acts on: those given, else INCLUDE. */
@@ -152,12 +175,15 @@ const config: Command = async (s, args) => {
 const deploy: Command = async (s, args) => {
   let mount = false;
   s.set("DO_ACTION", "do_install && do_configure");
+  // Only the command line may skip the question before a deploy over an installed system.
+  s.set("DEPLOY_FORCE", "false");
   const options = refuser("deploy");
   const rest = parseOptions(
     args,
-    { m: false, i: false, c: false, n: true },
+    { m: false, i: false, c: false, n: true, f: false },
     (letter, value) => {
       if (letter === "m") mount = true;
+      else if (letter === "f") s.set("DEPLOY_FORCE", "true");
       else if (letter === "i") s.set("DO_ACTION", "do_install");
       else if (letter === "c") s.set("DO_ACTION", "do_configure");
       else if (letter === "n") s.set("EXCLUDE_COMPONENTS", s.get("EXCLUDE_COMPONENTS") + " " + value);
@@ -166,9 +192,42 @@ const deploy: Command = async (s, args) => {
   );
   const names = options.refused() ? null : components(s, rest);
   if (names === null) return 1;
-  if (mount && (await container_mount(s)) !== 0) return 1;
-  return await component_exec(s, names);
+  // What a deploy mounts is released when it fails or is interrupted: a half-made container left
+  // mounted makes the next deploy stop at "The container is already mounted.".
+  const release = releaseUnless(s, container_mounted(s));
+  const taken = onInterrupt(release);
+  let status = 1;
+  try {
+    if (mount && (await container_mount(s)) !== 0) return 1;
+    status = await component_exec(s, names);
+    return status;
+  } finally {
+    taken();
+    if (status !== 0) await release();
+  }
 };
+
+/**
+ * Unmounts the container unless it was mounted before the run (a deploy into a running
+ * container leaves it as it was); where that fails, the last line names the command that
+ * releases it.
+ */
+function releaseUnless(s: Scope, mountedBefore: boolean): () => Promise<void> {
+  return async () => {
+    if (mountedBefore || s.get("METHOD") === "proot" || !container_mounted(s)) return;
+    // Quietly: the failure's own lines stay the last but one. The unmount's lines are shown only
+    // when it could not release everything.
+    let status = 1;
+    const said = await captureOutput(async () => (status = await container_umount(s)));
+    if (status === 0 && !container_mounted(s)) return;
+    out(said);
+    const profile = s.get("PROFILE") !== "" ? ["-p", s.get("PROFILE")] : [];
+    msg(
+      "The container is still mounted; release it with: " +
+        quoteAll([s.get("ENV_DIR") + "/cli", ...profile, "umount"]),
+    );
+  };
+}
 
 const help: Command = async (s, args, invokedName) => {
   if (args.length > 0) {
@@ -248,12 +307,12 @@ export const commands: Record<string, Command> = {
   deploy: locked(deploy),
   import: locked((s, args) => ops.rootfs_import(s, args[0] ?? "")),
   export: locked((s, args) => ops.rootfs_export(s, args[0] ?? "")),
-  shell: (s, args) => ops.shell(s, args),
+  shell: ownMount((s, args) => ops.shell(s, args)),
   mount: locked((s) => container_mount(s)),
   umount: locked((s) => container_umount(s)),
   start: locked(start),
   stop: locked(stop),
   sync: (s, args) => ops.sync(s, args[0] ?? ""),
-  status,
+  status: ownMount(status),
   help,
 };

@@ -1,7 +1,16 @@
 // The small file and process primitives on a container tree in a temporary directory.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -12,6 +21,13 @@ import { Scope } from "./scope.ts";
 const root = mkdtempSync(join(tmpdir(), "karvan-container-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 const s = new Scope([["CHROOT_DIR", root]]);
+const realpathOr = (p: string) => {
+  try {
+    return realpathSync(p);
+  } catch {
+    return "";
+  }
+};
 const put = (p: string, text: string) => {
   mkdirSync(join(root, p, ".."), { recursive: true });
   writeFileSync(join(root, p), text);
@@ -55,8 +71,14 @@ test("remove_files deletes files and links, never directories", () => {
 });
 
 test("pid files and numbers give the live processes; kill_pids ends them", async () => {
-  const child = spawn("sleep", ["100"], { stdio: "ignore" });
+  // A process of the container: chrooted into it, as its services run.
+  mkdirSync(join(root, "bin"), { recursive: true });
+  copyFileSync("/bin/busybox", join(root, "bin/busybox"));
+  const child = spawn("chroot", [root, "/bin/busybox", "sleep", "100"], { stdio: "ignore" });
   const pid = String(child.pid);
+  // Until chroot has made its call, the process still runs in the device's root.
+  for (let i = 0; i < 100 && realpathOr("/proc/" + pid + "/root") !== realpathOr(root); i++)
+    await new Promise((r) => setTimeout(r, 50));
   const exited = new Promise((r) => child.on("exit", r));
   put("run/live.pid", pid + "\n");
   put("run/empty.pid", "");
@@ -68,6 +90,13 @@ test("pid files and numbers give the live processes; kill_pids ends them", async
   assert.equal(is_stopped(s, "/run/empty.pid"), true);
   assert.equal(is_started(s, "/run/live.pid"), true);
   assert.equal(kill_pids(s, "/run/empty.pid"), 0, "nothing to kill");
+  // The device's own process, named by a pid file the container wrote, is neither found nor ended.
+  const device = spawn("sleep", ["100"], { stdio: "ignore" });
+  put("run/device.pid", device.pid + "\n");
+  assert.deepEqual(get_pids(s, "/run/device.pid"), []);
+  assert.equal(kill_pids(s, "/run/device.pid"), 0);
   assert.equal(kill_pids(s, "/run/live.pid"), 0);
   assert.equal(await exited, null);
+  assert.equal(device.exitCode ?? device.signalCode, null, "the device's process still runs");
+  device.kill("SIGKILL");
 });

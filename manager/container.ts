@@ -1,8 +1,8 @@
 // Primitives that reach the container: tests of the host, mounting, running commands inside it,
 // finding services by their pid files, and small file operations on paths inside it.
-import { lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { inContainer, inContainerNoFollow, isDirectory } from "./files.ts";
+import { inContainer, inContainerNoFollow, isDirectory, toldRefusal } from "./files.ts";
 import { debugReason } from "./output.ts";
 import type { Scope } from "./scope.ts";
 
@@ -14,11 +14,11 @@ export function is_archive(text: string): boolean {
 /** Deletes each path inside the container that exists and is no directory; always 0. */
 export function remove_files(s: Scope, ...paths: string[]): number {
   for (const p of paths) {
-    const file = inContainerNoFollow(s, p);
     try {
+      const file = inContainerNoFollow(s, p);
       if (!lstatSync(file).isDirectory()) unlinkSync(file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") debugReason("Removing " + p, e);
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT" && !toldRefusal(e)) debugReason("Removing " + p, e);
     }
   }
   return 0;
@@ -27,12 +27,12 @@ export function remove_files(s: Scope, ...paths: string[]): number {
 /** Creates each path inside the container as a directory, one level, when its parent exists; always 0. */
 export function make_dirs(s: Scope, ...paths: string[]): number {
   for (const p of paths) {
-    const dir = inContainer(s, p);
-    if (isDirectory(dir) || !isDirectory(dirname(dir))) continue;
     try {
+      const dir = inContainer(s, p);
+      if (isDirectory(dir) || !isDirectory(dirname(dir))) continue;
       mkdirSync(dir);
     } catch (e) {
-      debugReason("Making " + p, e);
+      if (!toldRefusal(e)) debugReason("Making " + p, e);
     }
   }
   return 0;
@@ -59,4 +59,35 @@ export function user_home(s: Scope, name: string): string | null {
 /** The login shell of a user of the container, like user_home. */
 export function user_shell(s: Scope, name: string): string | null {
   return passwdField(s, name, 6);
+}
+
+/**
+ * The mark of a deploy that has not finished, at the top of the container's tree: made once the
+ * target is prepared, removed when the base system is whole. A container that holds it is not
+ * named by its os-release (a half-made tree has one before it works).
+ */
+const UNFINISHED = "/.karvan-deploy-unfinished";
+
+/** Marks the container as being deployed: its installed system is incomplete until deployFinished. */
+export function deployBegun(s: Scope): void {
+  try {
+    writeFileSync(inContainerNoFollow(s, UNFINISHED), "");
+  } catch (e) {
+    debugReason("Marking the deploy", e);
+  }
+}
+
+/** Removes the mark of an unfinished deploy. */
+export function deployFinished(s: Scope): void {
+  remove_files(s, UNFINISHED);
+}
+
+/** True when the container holds the mark of a deploy that never finished. */
+export function deployUnfinished(s: Scope): boolean {
+  try {
+    lstatSync(inContainerNoFollow(s, UNFINISHED));
+    return true;
+  } catch {
+    return false;
+  }
 }

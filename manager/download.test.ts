@@ -1,9 +1,12 @@
 // Downloads against a local server that misbehaves on purpose: resumed transfers, digests, final
 // and passing failures, stalls, redirects, and the stream that archive import reads.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, globalAgent as httpsAgent } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -196,6 +199,78 @@ describe("fetchText", () => {
       assert.equal(await fetchText(quick(), fixture.url("/missing")), null);
     } finally {
       await fixture.close();
+    }
+  });
+});
+
+describe("fetchText against a hostile mirror", () => {
+  /** A server on 127.0.0.1 whose every answer HANDLER gives; its address. */
+  async function serve(
+    handler: (req: IncomingMessage, res: ServerResponse) => void,
+    tls?: { key: string; cert: string },
+  ): Promise<{ url: string; close: () => Promise<void> }> {
+    const server = tls ? createHttpsServer(tls, handler) : createServer(handler);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    return {
+      url: (tls ? "https" : "http") + "://127.0.0.1:" + port,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((r) => server.close(() => r()));
+      },
+    };
+  }
+
+  it("gives up on a mirror that drips a byte at a time past the deadline", async () => {
+    const drip = await serve((_, res) => {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write("x"), 50);
+      res.on("close", () => clearInterval(timer));
+    });
+    try {
+      const started = Date.now();
+      assert.equal(await fetchText(quick({ DOWNLOAD_TEXT_DEADLINE: "1" }), drip.url + "/InRelease"), null);
+      assert.ok(Date.now() - started < 5000);
+    } finally {
+      await drip.close();
+    }
+  });
+
+  it("refuses a redirect from https to http", async () => {
+    const keys = mkdtempSync(join(dir, "tls-"));
+    const made = spawnSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"].concat([
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        join(keys, "key"),
+        "-out",
+        join(keys, "cert"),
+      ]),
+      { stdio: "ignore" },
+    );
+    assert.equal(made.status, 0);
+    const tls = {
+      key: readFileSync(join(keys, "key"), "utf8"),
+      cert: readFileSync(join(keys, "cert"), "utf8"),
+    };
+    const plain = await serve((_, res) => res.end("Suite: forged\n"));
+    const secure = await serve((req, res) => {
+      if (req.url === "/down") res.writeHead(302, { location: plain.url + "/InRelease" }).end();
+      else if (req.url === "/up") res.writeHead(302, { location: "/InRelease" }).end();
+      else res.end("Suite: stable\n");
+    }, tls);
+    const agent = httpsAgent.options as { ca?: string };
+    const before = agent.ca;
+    agent.ca = tls.cert;
+    try {
+      assert.equal(await fetchText(quick(), secure.url + "/up"), "Suite: stable\n", "https to https");
+      assert.equal(await fetchText(quick(), secure.url + "/down"), null, "https to http");
+    } finally {
+      agent.ca = before;
+      await secure.close();
+      await plain.close();
     }
   });
 });

@@ -28,6 +28,11 @@ import { getprop } from "./run.ts";
 
 const ATTEMPTS = 3;
 const REDIRECTS = 5;
+/**
+ * The most a text fetch holds in memory. Indexes and lists are a few megabytes at most; an endless
+ * body would otherwise take the run's memory.
+ */
+export const TEXT_LIMIT = 16 * 1024 * 1024;
 
 /** Where the body of a transfer goes; it continues from `size`, or starts again from nothing. */
 interface Sink {
@@ -38,6 +43,10 @@ interface Sink {
   restart(): boolean;
   /** Calls back once the sink takes chunks again after an append gave false. */
   drained?(go: () => void): void;
+  /** The most bytes it takes: a longer body fails, and is not tried again. */
+  limit?: number;
+  /** Is told the headers of the response that starts the body. */
+  headers?(headers: IncomingMessage["headers"]): void;
 }
 
 /** A transfer's stop switch: set by the reader that has gone, checked between attempts. */
@@ -70,7 +79,10 @@ function shown(address: string): string {
   }
 }
 
-function seconds(s: Scope, name: "DOWNLOAD_RETRY_PAUSE" | "DOWNLOAD_IDLE_TIMEOUT"): number {
+function seconds(
+  s: Scope,
+  name: "DOWNLOAD_RETRY_PAUSE" | "DOWNLOAD_IDLE_TIMEOUT" | "DOWNLOAD_TEXT_DEADLINE",
+): number {
   const n = Number(setting(s, name));
   return Number.isFinite(n) && n > 0 ? n * 1000 : 0;
 }
@@ -144,8 +156,18 @@ function attempt(
           const location = res.headers.location;
           if (code >= 300 && code < 400 && location !== undefined) {
             res.resume();
-            if (left === 0) fail("too many redirects", true);
-            else get(new URL(location, parsed).href, left - 1);
+            let next: URL;
+            try {
+              next = new URL(location, parsed);
+            } catch {
+              fail("a redirect to no address", true);
+              return;
+            }
+            // What came over TLS never continues in the clear, where anyone on the way could change it.
+            if (parsed.protocol === "https:" && next.protocol !== "https:")
+              fail("a redirect from https to " + next.protocol.replace(/:$/, "") + " refused", true);
+            else if (left === 0) fail("too many redirects", true);
+            else get(next.href, left - 1);
             return;
           }
           if (code === 416 && sink.size > 0) {
@@ -174,15 +196,27 @@ function attempt(
             return;
           }
           if (code === 200) {
+            sink.headers?.(res.headers);
             const etag = res.headers.etag;
             resume.validator =
               etag !== undefined && !etag.startsWith("W/") ? etag : res.headers["last-modified"];
           }
           const length = Number(res.headers["content-length"] ?? NaN);
           const expected = Number.isFinite(length) ? sink.size + length : undefined;
+          const tooLong = () => fail("the body is longer than " + sink.limit + " bytes", true);
+          if (sink.limit !== undefined && expected !== undefined && expected > sink.limit) {
+            res.resume();
+            tooLong();
+            return;
+          }
           const lost = () => fail("connection lost after " + sink.size + " bytes");
           progress?.begin(sink.size, expected);
           res.on("data", (chunk: Buffer) => {
+            if (finished) return;
+            if (sink.limit !== undefined && sink.size + chunk.length > sink.limit) {
+              tooLong();
+              return;
+            }
             const more = sink.append(chunk);
             progress?.update(sink.size);
             if (more || sink.drained === undefined) return;
@@ -267,16 +301,30 @@ async function transfer(
   address: string,
   sink: Sink,
   control: Control = { stopped: false },
+  deadlineMs = 0,
 ): Promise<boolean> {
   const idleMs = seconds(s, "DOWNLOAD_IDLE_TIMEOUT");
   const pauseMs = seconds(s, "DOWNLOAD_RETRY_PAUSE");
   const resume: Resume = {};
   const progress = Progress.onTerminal();
+  let late = false;
+  const deadline =
+    deadlineMs > 0
+      ? setTimeout(() => {
+          late = true;
+          control.stopped = true;
+          control.abort?.();
+        }, deadlineMs)
+      : undefined;
   try {
     for (let n = 1; n <= ATTEMPTS && !control.stopped; n++) {
       const o = await attempt(address, sink, resume, idleMs, control, progress);
       progress?.erase();
       if (o.ok) return true;
+      if (late) {
+        err("Download of " + shown(address) + " failed: not done within " + deadlineMs / 1000 + " s\n");
+        return false;
+      }
       if (control.stopped) return false;
       err(
         "Download of " +
@@ -294,6 +342,7 @@ async function transfer(
     }
     return false;
   } finally {
+    clearTimeout(deadline);
     progress?.erase();
   }
 }
@@ -422,10 +471,17 @@ async function matches(file: string, digest: Digest): Promise<boolean> {
   }
 }
 
-/** The body at ADDRESS as text (UTF-8), fetched by the rules of `download`; null on failure. */
-export async function fetchText(s: Scope, address: string): Promise<string | null> {
+/**
+ * The body at ADDRESS with the headers of its response, fetched by the rules of `download`; null on
+ * failure. A body longer than TEXT_LIMIT, or a fetch not done within DOWNLOAD_TEXT_DEADLINE, fails.
+ */
+export async function fetchBody(
+  s: Scope,
+  address: string,
+): Promise<{ body: Buffer; headers: IncomingMessage["headers"] } | null> {
   let chunks: Buffer[] = [];
   let size = 0;
+  let headers: IncomingMessage["headers"] = {};
   const sink: Sink = {
     get size() {
       return size;
@@ -440,8 +496,21 @@ export async function fetchText(s: Scope, address: string): Promise<string | nul
       size = 0;
       return true;
     },
+    limit: TEXT_LIMIT,
+    headers(h) {
+      headers = h;
+    },
   };
-  return (await transfer(s, address, sink)) ? Buffer.concat(chunks).toString("utf8") : null;
+  const deadline = seconds(s, "DOWNLOAD_TEXT_DEADLINE");
+  return (await transfer(s, address, sink, { stopped: false }, deadline))
+    ? { body: Buffer.concat(chunks), headers }
+    : null;
+}
+
+/** The body at ADDRESS as text (UTF-8), by the rules and within the bounds of `fetchBody`; null on failure. */
+export async function fetchText(s: Scope, address: string): Promise<string | null> {
+  const r = await fetchBody(s, address);
+  return r === null ? null : r.body.toString("utf8");
 }
 
 export interface Download {

@@ -8,6 +8,7 @@ import {
   mkdirSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -15,7 +16,8 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { MountEntry } from "./api.ts";
-import { debugReason } from "./output.ts";
+import { debugReason, msg } from "./output.ts";
+import { because } from "./reason.ts";
 import type { Scope } from "./scope.ts";
 
 /** True when the path is a directory, or a link to one. */
@@ -82,11 +84,31 @@ export function mountTable(): MountEntry[] {
 const MAX_LINKS = 40;
 
 /**
+ * A path inside the container that cannot be reached safely from the host: a chain of more links
+ * than the kernel itself follows, or one that leads out of the container's root. Whatever was to be
+ * read or written there is refused, since the kernel would follow the rest on the host.
+ */
+export class ContainerPathError extends Error {}
+
+/** The real path of PATH, or of its nearest ancestor that exists; "" when even the root is missing. */
+function realPrefix(path: string): string {
+  for (let p = path; ; p = dirname(p)) {
+    try {
+      return realpathSync(p);
+    } catch {
+      if (p === dirname(p)) return "";
+    }
+  }
+}
+
+/**
  * The host path of a path inside a container whose root is ROOT, with symbolic links resolved as
  * the container's own programs see them: an absolute link target and every ".." stay below ROOT.
  * Without this, Debian's /var/run -> /run would send a read or a removal of /var/run/sshd.pid to
  * the device's own /run. The last component is left unresolved when followLast is false (to remove
- * a link itself). A loop of links ends the resolution where it stands.
+ * a link itself). More than 40 links, or a result that the kernel would still resolve outside ROOT
+ * (a link changed meanwhile), throws ContainerPathError: a part left unresolved would be followed
+ * on the host.
  */
 export function resolveInContainer(root: string, path: string, followLast = true): string {
   const base = root.replace(/\/+$/, "");
@@ -100,7 +122,7 @@ export function resolveInContainer(root: string, path: string, followLast = true
       continue;
     }
     const host = base + "/" + [...resolved, part].join("/");
-    if ((pending.length > 0 || followLast) && links < MAX_LINKS) {
+    if (pending.length > 0 || followLast) {
       let target: string | undefined;
       try {
         if (lstatSync(host).isSymbolicLink()) target = readlinkSync(host);
@@ -108,7 +130,10 @@ export function resolveInContainer(root: string, path: string, followLast = true
         // missing: nothing to resolve
       }
       if (target !== undefined) {
-        links++;
+        if (++links > MAX_LINKS)
+          throw new ContainerPathError(
+            "Too many symbolic links in " + path + " inside the container: refused.",
+          );
         if (target.startsWith("/")) resolved.length = 0;
         pending.unshift(...target.split("/").filter((p) => p !== "" && p !== "."));
         continue;
@@ -116,7 +141,20 @@ export function resolveInContainer(root: string, path: string, followLast = true
     }
     resolved.push(part);
   }
-  return base + "/" + resolved.join("/");
+  const result = base + "/" + resolved.join("/");
+  const realRoot = realPrefix(base === "" ? "/" : base);
+  const real = realPrefix(followLast ? result : dirname(result));
+  if (realRoot !== "" && real !== "" && !holdsPath(realRoot, real))
+    throw new ContainerPathError("The path " + path + " leads out of the container: refused.");
+  return result;
+}
+
+/** Shows why a path inside the container was refused; true when E was such a refusal. */
+export function toldRefusal(e: unknown): boolean {
+  if (!(e instanceof ContainerPathError)) return false;
+  msg(e.message);
+  because(e.message);
+  return true;
 }
 
 /** The host path of a path inside the container (CHROOT_DIR), links resolved inside it. */
@@ -140,13 +178,13 @@ export function readText(s: Scope, path: string): string {
 
 /** Writes a whole file inside the container (its directory made when missing); 0 or 1. */
 export function writeText(s: Scope, path: string, content: string, mode?: number): number {
-  const file = inContainer(s, path);
   try {
+    const file = inContainer(s, path);
     mkdirSync(dirname(file), { recursive: true });
     writeFileAtomic(file, content, mode);
     return 0;
   } catch (e) {
-    debugReason("Writing " + path, e);
+    if (!toldRefusal(e)) debugReason("Writing " + path, e);
     return 1;
   }
 }
@@ -176,5 +214,10 @@ export function appendIfMissing(s: Scope, path: string, line: string, mode?: num
 
 /** True when the path exists inside the container. */
 export function existsIn(s: Scope, path: string): boolean {
-  return existsSync(inContainer(s, path));
+  try {
+    return existsSync(inContainer(s, path));
+  } catch {
+    // refused: as good as missing
+    return false;
+  }
 }

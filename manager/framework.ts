@@ -2,7 +2,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import type { Component, HookName, Kit } from "./api.ts";
 import { builtinHooks, type HooksBody } from "./builtin-hooks.ts";
-import { isDirectory } from "./files.ts";
+import { isDirectory, toldRefusal } from "./files.ts";
 import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
 import { params_check, parseProfile, sortBytes } from "./profile.ts";
@@ -220,6 +220,7 @@ async function runAction(s: Scope, action: string): Promise<number> {
     try {
       status = hook === "do_info" ? do_info(s) : s.has(hook) ? await s.call(hook) : 0;
     } catch (e) {
+      toldRefusal(e);
       debugError(e);
       status = 1;
     }

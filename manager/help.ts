@@ -26,10 +26,16 @@ COMMANDS:
       -i - install without configure
       -c - configure without install
       -n NAME - skip installation of this component
+      -f - deploy over an installed system without asking on the terminal
    import FILE|URL - import a rootfs into the current container from archive (tgz, tbz2 or txz)
    export FILE - export the current container as a rootfs archive (tgz, tbz2 or txz)
+      - an archive keeps the container's own files (not /dev, /proc, /sys or what is mounted
+        in it) with their owners, modes, hard and symbolic links, devices and times; with GNU tar
+        on PATH also their ACLs, extended attributes (file capabilities) and sparse files' holes
+      - the archive is written under a temporary name beside FILE and renamed when whole
    shell [-u USER] [COMMAND] - execute the specified command in the container, by default /bin/bash
       -u USER - switch to the specified user
+      -- WORDS - the command's words as they are, each kept whole (an argument may hold blanks)
    mount - mount the container
    umount - unmount the container
    start [-m] [NAME ...] - start all included or only specified components

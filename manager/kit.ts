@@ -3,11 +3,20 @@
 // api.ts), so a component folder dropped into the tree works without rebuilding the manager. Each
 // primitive that acts on the run takes the scope first.
 import type { Kit } from "./api.ts";
-import { address_answers, clearContainer, packContainer } from "./archive.ts";
-import { is_archive, make_dirs, remove_files, user_home, user_shell } from "./container.ts";
+import type { Scope } from "./scope.ts";
+import { address_answers, clearContainer, packContainer, runContained } from "./archive.ts";
+import {
+  deployBegun,
+  deployFinished,
+  is_archive,
+  make_dirs,
+  remove_files,
+  user_home,
+  user_shell,
+} from "./container.ts";
 import { containedPidFiles, daemonStarted, serviceHooks, startDaemon, stopDaemon } from "./daemon.ts";
 import { download, fetchText } from "./download.ts";
-import { chroot_capture, chroot_exec } from "./exec.ts";
+import { chroot_capture, chroot_exec, run_as_root } from "./exec.ts";
 import * as files from "./files.ts";
 import { component_dir, component_exec } from "./framework.ts";
 import * as host from "./host.ts";
@@ -19,11 +28,23 @@ import * as packageCache from "./package-cache.ts";
 import { installFor, install_packages, packageFunctionFor } from "./packages.ts";
 import { get_pids, is_started, is_stopped, kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
-import { begin, heading, helpEntry, meter, section, skip, statusLine, step } from "./progress.ts";
+import { begin, confirm, heading, helpEntry, meter, section, skip, statusLine, step } from "./progress.ts";
 import { quote, quoteAll } from "./quote.ts";
 import { capture, run, spawnBackground } from "./run.ts";
+import { because } from "./reason.ts";
 import { setting, settings } from "./settings.ts";
 import * as signatures from "./signatures.ts";
+
+/** The warning that a listening service accepts the built-in default password. */
+function warnDefaultPassword(s: Scope, service: string): void {
+  const password = s.get("USER_PASSWORD");
+  if (password !== "" && password !== setting(s, "DEFAULT_PASSWORD")) return;
+  msg(
+    "Warning: " +
+      service +
+      " accepts the built-in default password, the same on every install; set another with --user-password.",
+  );
+}
 
 export function makeKit(): Kit {
   return {
@@ -36,6 +57,8 @@ export function makeKit(): Kit {
     section,
     statusLine,
     helpEntry,
+    confirm,
+    because,
     meter,
     quote,
     quoteAll,
@@ -45,6 +68,7 @@ export function makeKit(): Kit {
     which: host.which,
     chroot_exec,
     chroot_capture,
+    run_as_root,
     files: {
       resolveInContainer: files.resolveInContainer,
       inContainer: files.inContainer,
@@ -67,6 +91,7 @@ export function makeKit(): Kit {
     settings,
     setting,
     params_check,
+    warnDefaultPassword,
     install_packages,
     installFor,
     packageFunctionFor,
@@ -98,6 +123,9 @@ export function makeKit(): Kit {
     unpackPayload,
     packContainer,
     clearContainer,
+    deployBegun,
+    deployFinished,
+    runContained,
     component_exec,
     component_dir,
     address_answers,

@@ -8,12 +8,15 @@ import {
   appendFileSync,
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
+  realpathSync,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { endChildren, onChild } from "./children.ts";
 import { lazy } from "./lazy.ts";
 import { msg } from "./output.ts";
@@ -50,9 +53,18 @@ function nameOf(path: string): string {
   return h.toString(16).padStart(16, "0");
 }
 
-/** The container a lock is about: its root as the host sees it, less a trailing "/". */
+/**
+ * The container a lock is about: its target (the image, directory or device that holds its files),
+ * so that two profiles with one target and different mount points share the lock; its root where
+ * no target is named. A target that exists is named by its real path, whatever way leads to it.
+ */
 function containerOf(s: Scope): string {
-  return resolve(s.get("CHROOT_DIR") || "/");
+  const path = resolve(s.get("TARGET_PATH") || s.get("CHROOT_DIR") || "/");
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
 }
 
 /** The lock file of the run's container. */
@@ -96,7 +108,38 @@ function endGroups(holder: Holder): void {
   }
 }
 
+/**
+ * True when a lock file may be believed about the processes it names: it was written by this
+ * run's user, in a directory that no one else can write (owned by this user or root, without
+ * group or other write permission). Anyone else's lock still locks, but never gets a process ended.
+ */
+export function trustedLock(file: string): boolean {
+  const uid = process.geteuid?.() ?? -1;
+  try {
+    const own = lstatSync(file);
+    const dir = statSync(dirname(file));
+    return own.isFile() && own.uid === uid && (dir.uid === uid || dir.uid === 0) && (dir.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
 let held: { file: string; stop: () => void; handlers: [string, () => void][] } | null = null;
+
+/** What a run that is ended by a signal does before it goes, still holding its lock. */
+let interrupted: (() => Promise<void>) | null = null;
+let cleaning = false;
+
+/**
+ * Has a signal that ends the locked run (SIGTERM, SIGINT, SIGHUP) run CLEANUP first, after the
+ * run's children have been ended; gives the function that takes it back.
+ */
+export function onInterrupt(cleanup: () => Promise<void>): () => void {
+  interrupted = cleanup;
+  return () => {
+    if (interrupted === cleanup) interrupted = null;
+  };
+}
 
 /** Releases the lock this run holds, if any. */
 export function unlock(): void {
@@ -126,6 +169,16 @@ function removed(file: string): boolean {
   }
 }
 
+/** The lock file made by an exclusive create; "held" when it is there already. */
+function createExclusive(file: string, mine: string): "taken" | "held" | "failed" {
+  try {
+    writeFileSync(file, mine, { flag: "wx" });
+    return "taken";
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EEXIST" ? "held" : "failed";
+  }
+}
+
 /** Creates the lock file whole, or finds another's there; "failed" when neither can be done. */
 function take(file: string, mine: string): "taken" | "held" | "failed" {
   const tmp = file + "." + process.pid + ".new";
@@ -134,7 +187,13 @@ function take(file: string, mine: string): "taken" | "held" | "failed" {
     linkSync(tmp, file);
     return "taken";
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EEXIST" ? "held" : "failed";
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return "held";
+    // Where hard links are refused (an app's data on Android), the file is created exclusively.
+    if (code === "EPERM" || code === "EACCES" || code === "ENOTSUP" || code === "EOPNOTSUPP") {
+      return createExclusive(file, mine);
+    }
+    return "failed";
   } finally {
     try {
       unlinkSync(tmp);
@@ -162,15 +221,19 @@ export async function lock(s: Scope): Promise<boolean> {
   for (;;) {
     const taken = take(file, mine);
     if (taken === "taken") break;
-    // A TEMP_DIR that cannot hold the lock (read-only, full) leaves the run unlocked, as before.
-    if (taken === "failed") return true;
+    // A run never goes on unlocked: a TEMP_DIR that cannot hold the lock (read-only, full)
+    // would let two runs work on one container at once.
+    if (taken === "failed") {
+      msg("The container's lock cannot be made in " + dir + ".");
+      return false;
+    }
     const text = read(file);
     const holder = text === null ? null : parse(text);
     // A lock this run cannot read (another user's) counts as held; one that has just gone is taken.
     if (text === null && !existsSync(file)) continue;
     if (text !== null && (holder === null || startTime(holder.pid) !== holder.start)) {
       // A dead run's lock: its children go first, then the lock, unless another run took it meanwhile.
-      if (holder !== null) endGroups(holder);
+      if (holder !== null && trustedLock(file)) endGroups(holder);
       if (read(file) !== text || removed(file)) continue;
     }
     if (Date.now() >= until) {
@@ -191,9 +254,22 @@ export async function lock(s: Scope): Promise<boolean> {
   const handlers: [string, () => void][] = SIGNALS.map((sig) => [
     sig,
     () => {
+      const status = 128 + (lazy.os.constants.signals[sig] ?? 0);
       endChildren();
-      unlock();
-      process.exit(128 + (lazy.os.constants.signals[sig] ?? 0));
+      const cleanup = interrupted;
+      interrupted = null;
+      // A second signal while the run cleans up ends it at once.
+      if (cleanup === null || cleaning) {
+        unlock();
+        process.exit(status);
+      }
+      cleaning = true;
+      void cleanup()
+        .catch(() => {})
+        .finally(() => {
+          unlock();
+          process.exit(status);
+        });
     },
   ]);
   for (const [sig, h] of handlers) process.on(sig, h);

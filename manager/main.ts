@@ -3,7 +3,7 @@ import { main } from "./cli.ts";
 import { debugError } from "./output.ts";
 
 main(process.argv[1] ?? "cli", process.argv.slice(2)).then(
-  (status) => process.exit(status === 0 ? 0 : 1),
+  (status) => process.exit(Number.isInteger(status) && status >= 0 && status <= 255 ? status : 1),
   (e: unknown) => {
     debugError(e);
     process.exit(1);

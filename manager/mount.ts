@@ -1,7 +1,17 @@
 // Mounting the container's root with the Android file systems it needs, and unmounting it again
 // with everything that still uses it.
-import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, rmdirSync, symlinkSync } from "node:fs";
-import { resolve } from "node:path";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  rmdirSync,
+  statSync,
+  symlinkSync,
+} from "node:fs";
+import { basename, resolve } from "node:path";
 import { staleUnpackDirs } from "./archive.ts";
 import { lazy } from "./lazy.ts";
 import { isDirectory, mountTable } from "./files.ts";
@@ -11,7 +21,7 @@ import { kill_pids } from "./pids.ts";
 import { params_check } from "./profile.ts";
 import { begin, skip } from "./progress.ts";
 import { capture, run } from "./run.ts";
-import { inContainer } from "./files.ts";
+import { inContainer, toldRefusal } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
 export const MOUNT_PARTS = ["root", "proc", "sys", "dev", "shm", "pts", "fd", "tty", "tun", "binfmt_misc"];
@@ -56,7 +66,14 @@ async function fs_check(s: Scope): Promise<void> {
 /** A bind or file-system mount on a directory inside the container, "skip" when it is there. */
 async function mountInside(s: Scope, target: string, argv: string[]): Promise<number> {
   // Resolved inside the container, so that a link in its tree cannot aim a mount at the device.
-  const dir = inContainer(s, target);
+  let dir: string;
+  try {
+    dir = inContainer(s, target);
+  } catch (e) {
+    toldRefusal(e);
+    msg("fail");
+    return 0;
+  }
   if (is_mounted(dir)) return skip();
   ensureDir(dir);
   is_ok(await run([...argv, dir], quiet), "fail", "done");
@@ -234,7 +251,26 @@ async function release(s: Scope, root: string): Promise<void> {
     msg("fail");
     return;
   }
-  is_ok(kill_pids(s, ...containerPids(root)), "fail", "done");
+  const pids = containerPids(root);
+  // Processes of the host (a file manager, a shell whose directory is the container) are ended too,
+  // and each is named: the user may not have known that it used the container.
+  const outside = pids.filter((pid) => !ofContainer(pid, root)).map(describe);
+  is_ok(kill_pids(s, ...pids), "fail", "done");
+  for (const p of outside) msg("Ended process " + p + ", which was using the container's files.");
+}
+
+/** True for a process of the container itself: chrooted into it, or running one of its programs. */
+function ofContainer(pid: string, root: string): boolean {
+  return ["root", "exe"].some((link) => within(linkOf("/proc/" + pid + "/" + link), root));
+}
+
+/** A process as the user knows it: its number and its command's name. */
+function describe(pid: string): string {
+  try {
+    return pid + " (" + readFileSync("/proc/" + pid + "/comm", "utf8").trim() + ")";
+  } catch {
+    return pid;
+  }
 }
 
 /**
@@ -305,15 +341,17 @@ export async function container_umount(s: Scope): Promise<number> {
   }
   if (!found) msg(" ...nothing mounted");
 
+  // A loop device that stays attached keeps the image busy: the unmount has failed.
+  let status = 0;
   const target = s.get("TARGET_PATH").replace(/\/$/, "");
   if (root !== "" && target !== "") {
     for (const device of await attachedLoops(target)) {
       begin("Disassociating loop device");
       await run(["losetup", "-d", device], quiet);
-      is_ok((await loopReleased(device, target)) ? 0 : 1, "fail", "done");
+      if (is_ok((await loopReleased(device, target)) ? 0 : 1, "fail", "done") !== 0) status = 1;
     }
   }
-  return 0;
+  return status;
 }
 
 /** The loop devices attached to the file TARGET. */
@@ -338,3 +376,55 @@ async function loopReleased(device: string, target: string): Promise<boolean> {
 export function container_mounted(s: Scope): boolean {
   return s.get("METHOD") === "proot" || is_mounted(s.get("CHROOT_DIR"));
 }
+
+/** The file a loop device reads (the kernel's record of it), or "". */
+function loopBackingFile(device: string): string {
+  try {
+    return readFileSync("/sys/block/" + basename(device) + "/loop/backing_file", "utf8")
+      .replace(/\n$/, "")
+      .replace(/ \(deleted\)$/, "");
+  } catch {
+    return "";
+  }
+}
+
+/** True when both paths name one file (the same device and inode). */
+function sameFile(a: ReturnType<typeof statSync>, b: ReturnType<typeof statSync>): boolean {
+  return a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * True when the mount directory holds nothing, or this profile's own target: its directory bound
+ * there, its block device, or its image file through a loop device. Several profiles share the
+ * default mount directory, and a command of one must never act on another's container. A profile
+ * without a target of its own owns what is mounted on a mount directory of its own choosing, but
+ * never what is on the shared default one.
+ */
+export function mountHoldsOwnTarget(s: Scope): boolean {
+  if (s.get("METHOD") === "proot") return true;
+  const root = rootOf(s) || "/";
+  if (!is_mounted(root)) return true;
+  if (s.get("TARGET_PATH") === "") return resolve(root) !== resolve(s.get("ENV_DIR") + "/mnt");
+  let target;
+  try {
+    target = statSync(s.get("TARGET_PATH"));
+  } catch {
+    return false;
+  }
+  const entry = mountTable()
+    .filter((m) => m.mountPoint === root)
+    .at(-1);
+  try {
+    if (target.isDirectory()) return sameFile(statSync(root), target);
+    if (entry === undefined) return false;
+    const source = statSync(entry.device);
+    if (target.isBlockDevice()) return source.isBlockDevice() && source.rdev === target.rdev;
+    if (!source.isBlockDevice()) return false;
+    const backing = loopBackingFile(entry.device);
+    return backing !== "" && sameFile(statSync(backing), target);
+  } catch {
+    return false;
+  }
+}
+
+export const ANOTHER_CONTAINER = "The mount directory holds another container; unmount it first";

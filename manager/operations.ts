@@ -1,6 +1,6 @@
 // The container operations: the commands that act on a whole container (start, stop, shell,
 // import, export, sync) and the status report.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { component_exec } from "./framework.ts";
 import { is_ok, msg } from "./output.ts";
 import { because } from "./reason.ts";
@@ -10,16 +10,20 @@ import { chroot_exec } from "./exec.ts";
 import { container_mount, container_mounted } from "./mount.ts";
 import {
   archiveKind,
-  exportTree,
+  exportContainer,
   missingUnpackTool,
-  parallelTool,
+  removeWritten,
   unpackIntoContainer,
   type ArchiveKind,
 } from "./archive.ts";
-import { downloadStream } from "./download.ts";
+import { downloadStream, fetchBody } from "./download.ts";
+import { lazy } from "./lazy.ts";
+import { err } from "./output.ts";
+import { SYNC_MAC_HEADER, syncArchiveGenuine, syncRequestProof } from "./synckey.ts";
 import { lock, unlock } from "./lock.ts";
 import { run } from "./run.ts";
-import { inContainer } from "./files.ts";
+import { sync_env } from "./sync.ts";
+import { existsIn, readText } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
 export const NOT_MOUNTED = "The container is not mounted.";
@@ -59,9 +63,21 @@ function exportVar(s: Scope, name: string, value: string): void {
 }
 
 /**
+ * The words of `shell`: an optional "-u USER", then either the command words (split at blanks, or
+ * one command line for the user's shell) or "--" and the command's argument vector, kept whole.
+ */
+function shellWords(args: readonly string[]): { words: string[]; vector: boolean } {
+  const user = args[0] === "-u" ? args.slice(0, 2) : [];
+  const rest = args.slice(user.length);
+  if (rest[0] === "--") return { words: [...user, ...rest.slice(1)], vector: true };
+  return { words: [...args], vector: false };
+}
+
+/**
  * Opens a shell or runs a command in the container: mounts it when needed, starts the core
  * components, and runs the command with its standard error joined to standard output, so that the
- * caller sees its errors although the manager's own standard error is discarded.
+ * caller sees its errors although the manager's own standard error is discarded. The status is
+ * the command's own (127 for one that is not found).
  */
 export async function shell(s: Scope, args: string[]): Promise<number> {
   // The mounting and the core start hold the container's lock; the command itself does not, since
@@ -76,20 +92,11 @@ export async function shell(s: Scope, args: string[]): Promise<number> {
   exportVar(s, "HOME", user_home(s, "root") ?? "");
   exportVar(s, "TERM", s.get("TERM") || "linux");
   exportVar(s, "PS1", s.get("PS1") || "\\u@\\h:\\w\\$ ");
-  const motd = inContainer(s, "/etc/motd");
-  if (existsSync(motd)) {
-    try {
-      msg(
-        ...readFileSync(motd, "utf8")
-          .split(/\s+/)
-          .filter((w) => w !== ""),
-      );
-    } catch {
-      // an unreadable login message is left out
-    }
-  }
+  const motd = readText(s, "/etc/motd");
+  if (motd !== "" || existsIn(s, "/etc/motd")) msg(...motd.split(/\s+/).filter((w) => w !== ""));
   shellStarted = true;
-  return await chroot_exec(s, args, { stderr: "stdout", foreground: true });
+  const { words, vector } = shellWords(args);
+  return await chroot_exec(s, words, { stderr: "stdout", foreground: true, vector });
 }
 
 /** Mounts the root alone when the container is not mounted; false when that fails. */
@@ -124,11 +131,13 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
     return 1;
   }
   let status: number;
+  // What a failed import wrote is removed again: a gzip bomb must not leave the target full.
+  const written: string[] = [];
   if (existsSync(source)) {
-    status = await unpackIntoContainer(s, kind, source);
+    status = await unpackIntoContainer(s, kind, source, written);
   } else if (source.startsWith("http")) {
     const d = downloadStream(s, source);
-    status = await unpackIntoContainer(s, kind, d.stream);
+    status = await unpackIntoContainer(s, kind, d.stream, written);
     d.stop();
     if ((await d.ok) === false) {
       status = 1;
@@ -138,6 +147,10 @@ export async function rootfs_import(s: Scope, source: string): Promise<number> {
     status = 1;
     because(source + ": no such file");
   }
+  if (status !== 0) removeWritten(s, written);
+  // "done" only once the data is on the disk: a write that fails there (an image on a full file
+  // system) is a failed import, not a loss found at the next mount.
+  if (status === 0) status = await run(["sync", "-f", s.get("CHROOT_DIR")], { stdin: "null" });
   return is_ok(status, "fail", "done");
 }
 
@@ -146,26 +159,55 @@ export async function rootfs_export(s: Scope, file: string): Promise<number> {
   const kind = await archiveFor(s, file, "export");
   if (kind === null) return 1;
   begin("Exporting rootfs as " + kind.label + " archive");
-  const compressor = (await parallelTool(kind, s.get("PATH")))?.compress ?? null;
-  return is_ok(await exportTree(s.get("CHROOT_DIR"), file, kind, compressor), "fail", "done");
+  return is_ok(await exportContainer(s, file, kind), "fail", "done");
 }
 
-/** Replaces the manager's environment with the archive another device serves. */
+/** Replaces the manager's environment with the archive another device serves, whole or not at all. */
 export async function sync(s: Scope, url: string): Promise<number> {
   if (url === "") {
     because("Name the server's address: karvan sync URL.");
     return 1;
   }
-  begin("Synchronization with server");
-  const env = s.get("ENV_DIR");
+  // Nothing is unpacked before the whole archive is here and its HMAC holds; it is unpacked aside
+  // and swapped in (sync_env).
+  return await sync_env(s, url, async (file) => {
+    const archive = await authenticatedArchive(s, url);
+    if (archive === null) return false;
+    writeFileSync(file, archive);
+    return true;
+  });
+}
+
+/**
+ * The environment archive at URL, once its HMAC under the key that the address carries has been
+ * checked; null when it cannot be had or is not genuine. The key itself is never sent: the request
+ * carries a fresh nonce and the proof of the key for it instead. An address without a key gives
+ * nothing, since nothing could tell its archive from one that a machine on the way made up, and
+ * the archive holds the programs the manager runs as root.
+ */
+export async function authenticatedArchive(s: Scope, url: string): Promise<Buffer | null> {
+  let address: URL;
   try {
-    mkdirSync(env, { recursive: true });
+    address = new URL(url);
   } catch {
-    // the unpacking reports it
+    err("Synchronization: " + url + " is not an address\n");
+    return null;
   }
-  const d = downloadStream(s, url);
-  let status = await run(["tar", "-x", "-z", "-f", "-", "-C", env], { input: d.stream, stdout: "stderr" });
-  d.stop();
-  if ((await d.ok) === false) status = 1;
-  return is_ok(status, "fail", "done");
+  const key = address.searchParams.get("key") ?? "";
+  if (!/^[0-9a-f]{32}$/.test(key)) {
+    err("Synchronization: the address carries no sync key (key=, as the other device's status shows it)\n");
+    return null;
+  }
+  const nonce = lazy.crypto.randomBytes(16).toString("hex");
+  address.searchParams.delete("key");
+  address.searchParams.set("nonce", nonce);
+  address.searchParams.set("proof", syncRequestProof(key, nonce));
+  const got = await fetchBody(s, address.href);
+  if (got === null) return null;
+  const mac = got.headers[SYNC_MAC_HEADER];
+  if (typeof mac !== "string" || !syncArchiveGenuine(key, nonce, got.body, mac)) {
+    err("Synchronization: the archive's HMAC does not match its key; nothing was unpacked\n");
+    return null;
+  }
+  return got.body;
 }

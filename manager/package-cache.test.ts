@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -53,6 +54,7 @@ after(async () => {
 function scope(dir = mkdtempSync(join(work, "c-")), extra: Record<string, string> = {}): Scope {
   return new Scope(
     Object.entries({
+      ENV_DIR: mkdtempSync(join(work, "env-")),
       PACKAGE_CACHE_DIR: dir,
       DOWNLOAD_RETRY_PAUSE: "0",
       DOWNLOAD_IDLE_TIMEOUT: "2",
@@ -125,13 +127,12 @@ describe("package cache", () => {
     assert.equal(existsSync(seen), false, "the temporary file is gone");
     const file = await cache.take(s, name);
     assert.deepEqual(readFileSync(file), body);
-    assert.equal(
-      readFileSync(file + ".sha256", "utf8").trim(),
-      createHash("sha256").update(body).digest("hex"),
-    );
+    const record = join(cache.recordsDir(s), name + ".sha256");
+    assert.equal(readFileSync(record, "utf8").trim(), createHash("sha256").update(body).digest("hex"));
+    assert.equal(existsSync(file + ".sha256"), false, "no digest beside the file");
     writeFileSync(file, body.subarray(0, 100));
     assert.equal(await cache.take(s, name), "", "a damaged file is no hit");
-    assert.deepEqual([existsSync(file), existsSync(file + ".sha256")], [false, false]);
+    assert.deepEqual([existsSync(file), existsSync(record)], [false, false]);
 
     // A maker that fails, or a cache that cannot be written: false, and nothing is left.
     const failing = async (f: string) => (writeFileSync(f, "part"), 1);
@@ -140,6 +141,33 @@ describe("package cache", () => {
     const blocked = join(work, "blocked-store");
     writeFileSync(blocked, "");
     assert.equal(await cache.store(scope(blocked), name, async () => 0), false);
+  });
+
+  it("a file replaced along with a digest beside it is refused; so is a cache that others can write", async () => {
+    const s = scope();
+    const name = "snapshots/debian-x-amd64/" + cache.nameOf("k") + ".tar.gz";
+    assert.equal(await cache.store(s, name, async (f) => (writeFileSync(f, "the real one"), 0)), true);
+    // Whoever can write the cache folder replaces the file and writes its digest beside it.
+    const file = cache.path(s, name);
+    writeFileSync(file, "a forged one");
+    writeFileSync(file + ".sha256", createHash("sha256").update("a forged one").digest("hex") + "\n");
+    assert.equal(await cache.take(s, name), "");
+    assert.equal(existsSync(file), false, "the forged file is removed");
+
+    const deb = "pool/main/a/adduser_3_all.deb";
+    const shared = mkdtempSync(join(work, "shared-"));
+    for (const mode of [0o777, 0o775, 0o757]) {
+      chmodSync(shared, mode);
+      const t = scope(shared);
+      assert.equal(cache.trusted(t), false, mode.toString(8));
+      const mark = server.log.length;
+      assert.equal(await cache.fetch(t, deb, address(deb), digest(deb)), "", "nothing is kept there");
+      assert.equal(requests(deb, mark), 0);
+      assert.equal(await cache.store(t, name, async (f) => (writeFileSync(f, "x"), 0)), false);
+      assert.equal(cache.writeRecord(t, "x.set", "{}"), false);
+    }
+    chmodSync(shared, 0o755);
+    assert.equal(cache.trusted(scope(shared)), true);
   });
 
   it("keeps within its bound by dropping the files used longest ago, and clean empties it", async () => {

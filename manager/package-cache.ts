@@ -27,13 +27,47 @@ export function dir(s: Scope): string {
   return setting(s, "PACKAGE_CACHE_DIR") || s.get("ENV_DIR") + "/cache";
 }
 
-/** A name as a path below the cache; nothing can climb out of it. */
-export function path(s: Scope, name: string): string {
+/**
+ * Where the records that cached files are checked against lie: in the environment directory,
+ * never beside the files. The cache may be shared storage (a card) that others can write; a
+ * digest kept there would vouch for whatever was put beside it.
+ */
+export function recordsDir(s: Scope): string {
+  return s.get("ENV_DIR") + "/cache-records";
+}
+
+/** A name as a path below FOLDER; nothing can climb out of it. */
+function below(folder: string, name: string): string {
   const safe = name
     .split("/")
     .filter((p) => p !== "" && p !== "." && p !== "..")
     .join("/");
-  return dir(s) + "/" + safe;
+  return folder + "/" + safe;
+}
+
+/** A name as a path below the cache; nothing can climb out of it. */
+export function path(s: Scope, name: string): string {
+  return below(dir(s), name);
+}
+
+/**
+ * True when a folder is this user's own: owned by this user or root, and no one else may write in
+ * it (as ssh refuses a key file that others can write). A missing folder will be made so.
+ */
+export function ownedFolder(folder: string): boolean {
+  let st;
+  try {
+    st = statSync(folder);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "ENOENT";
+  }
+  const uid = process.geteuid?.() ?? 0;
+  return st.isDirectory() && (st.uid === uid || st.uid === 0) && (st.mode & 0o022) === 0;
+}
+
+/** True when the cache and its records may be used: both folders are this user's own. */
+export function trusted(s: Scope): boolean {
+  return ownedFolder(dir(s)) && ownedFolder(recordsDir(s));
 }
 
 function digestOf(file: string, algorithm: Digest["algorithm"]): Promise<string> {
@@ -58,6 +92,7 @@ function touch(file: string): void {
 
 /** The cached file NAME if it has this digest: its path, or "" (a damaged copy is removed). */
 export async function find(s: Scope, name: string, digest: Digest): Promise<string> {
+  if (!trusted(s)) return "";
   const file = path(s, name);
   try {
     if (!statSync(file).isFile()) return "";
@@ -77,15 +112,14 @@ export async function find(s: Scope, name: string, digest: Digest): Promise<stri
  * downloaded into it (resumed, retried, verified by `download`). Its path, or "" when not to be had.
  */
 export async function fetch(s: Scope, name: string, address: string, digest: Digest): Promise<string> {
+  if (!trusted(s)) return "";
   const found = await find(s, name, digest);
   if (found !== "") return found;
   const file = path(s, name);
   return (await download(s, address, file, { digest })) === 0 ? file : "";
 }
 
-/** A text of the cache (an index, a list), or null when there is none. */
-export function readText(s: Scope, name: string): string | null {
-  const file = path(s, name);
+function readFrom(file: string): string | null {
   try {
     const text = readFileSync(file, "utf8");
     touch(file);
@@ -95,15 +129,48 @@ export function readText(s: Scope, name: string): string | null {
   }
 }
 
-/** Writes a record whole or not at all; false when the cache cannot hold it (no harm done). */
-export function writeText(s: Scope, name: string, text: string): boolean {
-  const file = path(s, name);
+function writeTo(file: string, text: string): boolean {
   try {
     mkdirSync(dirname(file), { recursive: true });
     writeFileAtomic(file, text);
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * A text of the cache that is checked before use (a signed index), or null when there is none.
+ * What vouches for other files belongs in a record (readRecord) instead.
+ */
+export function readText(s: Scope, name: string): string | null {
+  return trusted(s) ? readFrom(path(s, name)) : null;
+}
+
+/** Writes a text whole or not at all; false when the cache cannot hold it (no harm done). */
+export function writeText(s: Scope, name: string, text: string): boolean {
+  return trusted(s) && writeTo(path(s, name), text);
+}
+
+/**
+ * A record that cached files are checked against (their digests, what a set of them holds), from
+ * the environment directory; null when there is none.
+ */
+export function readRecord(s: Scope, name: string): string | null {
+  return trusted(s) ? readFrom(below(recordsDir(s), name)) : null;
+}
+
+/** Writes a record whole or not at all, into the environment directory; false when it cannot. */
+export function writeRecord(s: Scope, name: string, text: string): boolean {
+  return trusted(s) && writeTo(below(recordsDir(s), name), text);
+}
+
+/** Removes a record, or a folder of them. */
+export function dropRecord(s: Scope, name: string): void {
+  try {
+    rmSync(below(recordsDir(s), name), { recursive: true, force: true });
+  } catch {
+    // not reachable: not there either
   }
 }
 
@@ -121,12 +188,12 @@ function remove(file: string): void {
   }
 }
 
-/** The record of a stored file's sha256, beside it. */
+/** The record of a stored file's sha256. */
 const recordOf = (name: string) => name + ".sha256";
 
 /**
  * Keeps a file that MAKE writes (given a temporary path in the cache) as NAME: its sha256 is
- * recorded beside it, and only then is it renamed into place, so that no reader ever sees a part of
+ * recorded in the environment directory, and only then is it renamed into place, so that no reader ever sees a part of
  * it. False when it could not be made or kept (a full disk, an unwritable folder): nothing of it
  * stays. The cache is then brought within its bound.
  */
@@ -135,6 +202,7 @@ export async function store(
   name: string,
   make: (file: string) => Promise<number>,
 ): Promise<boolean> {
+  if (!trusted(s)) return false;
   const file = path(s, name);
   // The temporary name keeps the file's ending, which may tell its kind (an archive's compression).
   const part = dirname(file) + "/.part-" + process.pid + "-" + file.slice(dirname(file).length + 1);
@@ -143,7 +211,7 @@ export async function store(
     mkdirSync(dirname(file), { recursive: true });
     if ((await make(part)) === 0) {
       const sum = await digestOf(part, "sha256");
-      kept = sum !== "" && writeText(s, recordOf(name), sum + "\n");
+      kept = sum !== "" && writeRecord(s, recordOf(name), sum + "\n");
       if (kept) renameSync(part, file);
     }
   } catch {
@@ -156,9 +224,10 @@ export async function store(
   return kept;
 }
 
-/** The stored file NAME while it has the sha256 recorded beside it; else "" (what is left of it is removed). */
+/** The stored file NAME while it has its recorded sha256; else "" (what is left of it is removed). */
 export async function take(s: Scope, name: string): Promise<string> {
-  const sum = (readText(s, recordOf(name)) ?? "").trim();
+  if (!trusted(s)) return "";
+  const sum = (readRecord(s, recordOf(name)) ?? "").trim();
   const file = /^[0-9a-f]{64}$/.test(sum) ? await find(s, name, { algorithm: "sha256", value: sum }) : "";
   if (file === "") drop(s, name);
   return file;
@@ -167,7 +236,7 @@ export async function take(s: Scope, name: string): Promise<string> {
 /** Removes a stored file and its record. */
 export function drop(s: Scope, name: string): void {
   remove(path(s, name));
-  remove(path(s, recordOf(name)));
+  dropRecord(s, recordOf(name));
 }
 
 interface Entry {
@@ -220,8 +289,13 @@ export function prune(s: Scope): void {
   }
 }
 
-/** Empties the cache. 0 when nothing of it is left. */
+/** Empties the cache and its records. 0 when nothing of them is left. */
 export function clean(s: Scope): number {
+  try {
+    rmSync(recordsDir(s), { recursive: true, force: true });
+  } catch {
+    return 1;
+  }
   const root = dir(s);
   // Moved aside first, so that a cache that is half removed is never read.
   const aside = root + ".old-" + process.pid;

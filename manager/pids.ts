@@ -1,17 +1,26 @@
 // Services are found again through their pid files inside the container, and ended with SIGKILL.
-import { existsSync, readFileSync } from "node:fs";
-import { inContainer } from "./files.ts";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { holdsPath, inContainer } from "./files.ts";
 import type { Scope } from "./scope.ts";
 
-/** The candidate process number of one item: the content of its pid file, or the item itself. */
-function candidate(s: Scope, item: string): string {
+/**
+ * The candidate process number of one item: the content of its pid file (marked as from a file),
+ * or the item itself.
+ */
+function candidate(s: Scope, item: string): { pid: string; fromFile: boolean } {
   // Resolved inside the container: /var/run is often a link to /run, which must not be the device's.
-  const file = inContainer(s, item);
-  if (!existsSync(file)) return item;
+  let file: string;
   try {
-    return readFileSync(file, "utf8").replace(/[\r\n]+$/, "");
+    file = inContainer(s, item);
   } catch {
-    return "";
+    // a pid file the container's links lead astray names no process of it
+    return { pid: "", fromFile: true };
+  }
+  if (!existsSync(file)) return { pid: item, fromFile: false };
+  try {
+    return { pid: readFileSync(file, "utf8").replace(/[\r\n]+$/, ""), fromFile: true };
+  } catch {
+    return { pid: "", fromFile: true };
   }
 }
 
@@ -28,12 +37,51 @@ function isLive(pid: string): boolean {
   }
 }
 
-/** The live process numbers of the items (pid files inside the container, or numbers), in order. */
+function realpathOr(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return "";
+  }
+}
+
+/** The PRoot that traces a process: the container root its command line names ("-r"), or "". */
+function tracerRoot(pid: string): string {
+  try {
+    const tracer = /^TracerPid:\s*(\d+)$/m.exec(readFileSync("/proc/" + pid + "/status", "utf8"))?.[1];
+    if (tracer === undefined || tracer === "0") return "";
+    const args = readFileSync("/proc/" + tracer + "/cmdline", "utf8").split("\0");
+    const at = args.findIndex((a) => a === "-r" || a === "--rootfs");
+    return at < 0 ? "" : realpathOr(args[at + 1] ?? "");
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * True when the process runs in this container: chrooted into its root (or a folder of it), or,
+ * under PRoot, which leaves every traced process the device's root, traced by a PRoot of this root.
+ */
+function runsIn(s: Scope, pid: string): boolean {
+  const root = realpathOr(s.get("CHROOT_DIR") || "/");
+  if (root === "" || root === "/") return false;
+  if (s.get("METHOD") === "proot") return tracerRoot(pid) === root;
+  const real = realpathOr("/proc/" + pid + "/root");
+  return real !== "" && holdsPath(root, real);
+}
+
+/**
+ * The live process numbers of the items (pid files inside the container, or numbers), in order.
+ * A pid file is the container's to write: the number it holds counts only for a process of the
+ * container, never for one of the device that the file names.
+ */
 export function get_pids(s: Scope, ...items: string[]): string[] {
   const pids: string[] = [];
   for (const item of items) {
-    const pid = candidate(s, item);
-    if (/^[0-9]+$/.test(pid) && isLive(pid)) pids.push(pid);
+    const { pid, fromFile } = candidate(s, item);
+    if (!/^[0-9]+$/.test(pid) || !isLive(pid)) continue;
+    if (fromFile && !runsIn(s, pid)) continue;
+    pids.push(pid);
   }
   return pids;
 }

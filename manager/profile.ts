@@ -1,6 +1,6 @@
 // Configuration profiles: files of NAME="value" lines whose values are data, never evaluated.
-import { existsSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
-import { basename } from "node:path";
+import { chownSync, existsSync, readFileSync, readdirSync, statSync, unlinkSync } from "node:fs";
+import { basename, dirname } from "node:path";
 import { writeFileAtomic } from "./files.ts";
 import { debugReason, msg } from "./output.ts";
 import { because } from "./reason.ts";
@@ -84,12 +84,18 @@ export function profileText(s: Scope, fileName: string, now = new Date()): strin
 
 /**
  * Writes the profile whole. The text goes to a temporary file in the same directory first and is
- * then renamed over the profile, so no reader ever sees half a profile.
+ * then renamed over the profile, so no reader ever sees half a profile. A profile can hold
+ * passwords, so it is readable by its owner alone: the environment's owner (who runs the web
+ * terminal's server) when root writes it.
  */
 export function params_write(s: Scope, path: string): number {
   if (path === "") return 1;
   try {
-    writeFileAtomic(path, profileText(s, basename(path)));
+    writeFileAtomic(path, profileText(s, basename(path)), 0o600);
+    if (process.getuid?.() === 0) {
+      const owner = statSync(s.get("ENV_DIR") || dirname(path));
+      if (owner.uid !== 0) chownSync(path, owner.uid, owner.gid);
+    }
     return 0;
   } catch (e) {
     debugReason("Writing the profile", e);

@@ -1,4 +1,5 @@
 // Progress lines: "text ... " then "done", "fail" or "skip"; component headings ":: Installing NAME ... ".
+import { readSync } from "node:fs";
 import type { Readable } from "node:stream";
 import type { Heading, Meter } from "./api.ts";
 import { choicesOf } from "./choices.ts";
@@ -21,6 +22,29 @@ export async function step(text: string, fn: () => Promise<number> | number): Pr
     status = 1;
   }
   return is_ok(status, "fail", "done");
+}
+
+/**
+ * Asks a question on the caller's terminal and reads the answer line: true for "y" or "yes".
+ * Null when standard input is no terminal (the front end), where nobody could answer.
+ */
+export function confirm(question: string): boolean | null {
+  if (!lazy.tty.isatty(0)) return null;
+  msg("-n", question);
+  const bytes: number[] = [];
+  const one = Buffer.alloc(1);
+  for (;;) {
+    let n = 0;
+    try {
+      n = readSync(0, one, 0, 1, null);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "EAGAIN") continue;
+      break;
+    }
+    if (n === 0 || one[0] === 0x0a) break;
+    bytes.push(one[0]);
+  }
+  return /^\s*y(es)?\s*$/i.test(Buffer.from(bytes).toString());
 }
 
 /** Completes a progress line of a step that had nothing to do. */

@@ -154,13 +154,16 @@ export function capture(argv: readonly string[], o: RunOptions = {}): Promise<Ca
 /**
  * Starts a command whose standard output the caller reads as a stream (a decompressor feeding an
  * unpacking, for example); the status arrives when it ends. Standard input is as for `run`.
+ * `stop` ends the command's process group at once: a stage of a pipeline whose neighbour has
+ * failed would otherwise wait for ever on a pipe that nobody reads.
  */
 export function runOutput(
   argv: readonly string[],
   o: RunOptions = {},
-): { stdout: Readable; status: Promise<number> } {
+): { stdout: Readable; status: Promise<number>; stop: () => void } {
   trace(o.traceAs ?? argv);
   const stdout = new lazy.stream.PassThrough();
+  let stop = () => {};
   const status = new Promise<number>((resolve) => {
     let settled = false;
     const done = (e: Ending) => {
@@ -178,6 +181,19 @@ export function runOutput(
       return;
     }
     child.on("error", (e) => done(spawnFailure(e)));
+    const pid = child.pid;
+    let exited = false;
+    child.on("exit", () => (exited = true));
+    stop = () => {
+      // Its output is dropped too: a pipe left full and unread would hold back the command's end.
+      child.stdout?.destroy();
+      if (exited || pid === undefined) return;
+      try {
+        process.kill(o.foreground ? pid : -pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    };
     child.stdout?.pipe(stdout);
     // The reader may stop early (an unpacking that has read the end of its archive).
     stdout.on("error", () => {});
@@ -185,7 +201,7 @@ export function runOutput(
     feed(child, o);
     child.on("close", (code, signal) => done(ending(code, signal)));
   });
-  return { stdout, status };
+  return { stdout, status, stop: () => stop() };
 }
 
 /**

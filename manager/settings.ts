@@ -30,6 +30,12 @@ export const settings = {
    * mirror that stalls half way would otherwise hold a deploy forever. "0" waits without end.
    */
   DOWNLOAD_IDLE_TIMEOUT: "60",
+  /**
+   * Seconds that fetching an index or list (a text read into memory) may take in all, its attempts
+   * included: a mirror that drips a byte now and then never falls silent for the idle timeout, yet
+   * would hold the container's lock forever. "0" sets no deadline.
+   */
+  DOWNLOAD_TEXT_DEADLINE: "300",
   /** Where deploys keep the packages they fetched and verified; empty: "cache" in ENV_DIR. */
   PACKAGE_CACHE_DIR: "",
   /** The bound of the package cache in megabytes; the files used longest ago leave first. */
@@ -47,8 +53,10 @@ export const settings = {
   get DEBIAN_KEYRING(): string {
     return ownOrCarried("/usr/share/keyrings/debian-archive-keyring.gpg");
   },
-  /** Ubuntu's archive keyring. */
-  UBUNTU_KEYRING: "/usr/share/keyrings/ubuntu-archive-keyring.gpg",
+  /** Ubuntu's archive keyring: the machine's own, else the one the tree carries. */
+  get UBUNTU_KEYRING(): string {
+    return ownOrCarried("/usr/share/keyrings/ubuntu-archive-keyring.gpg");
+  },
   /** Kali's archive keyring. */
   KALI_KEYRING: "/usr/share/keyrings/kali-archive-keyring.gpg",
   // The Debian family's archives. No address is in the source: the build writes in the ones that
@@ -99,6 +107,15 @@ export const settings = {
   // The keys that sign what these mirrors publish, for gpgv (a keyring file of the projects'
   // release keys). Debian packages none of them, so none is shipped: a site that sets one gets
   // every index and archive checked by signature; without one the digests alone are checked.
+  /**
+   * Arch Linux's master and packager keys (Debian packages them as archlinux-keyring): the signature
+   * of the repository database core.db. The machine's own, else the copy the tree carries.
+   */
+  get ARCHLINUX_KEYRING(): string {
+    return ownOrCarried("/usr/share/keyrings/archlinux.gpg");
+  },
+  /** Arch Linux ARM's build key (no Debian package carries it). */
+  ARCHLINUX_ARM_KEYRING: "",
   /** Alpine's release keys: the minimal root archive's ".asc" signature. */
   ALPINE_KEYRING: "",
   /** Gentoo's release keys: the clear-signed stage3 index and digest files. */

@@ -1,5 +1,6 @@
 // The status report that the front end shows: the device, the kernel's features, the installed
 // system, its components, what is mounted and where a container could go.
+import { deployUnfinished } from "./container.ts";
 import { existsSync, readdirSync, readFileSync, statfsSync } from "node:fs";
 import { lazy } from "./lazy.ts";
 import { component_exec } from "./framework.ts";
@@ -256,9 +257,9 @@ export async function status_report(s: Scope): Promise<number> {
   if (chroot === "") return 0;
 
   const root = rootOf(s);
-  msg(
-    "Installed system: " + (osReleaseValue(readOr(chroot + "/etc/os-release"), "PRETTY_NAME") || "unknown"),
-  );
+  // A tree whose deploy never finished has an os-release long before it works: it is not named.
+  const named = osReleaseValue(readOr(chroot + "/etc/os-release"), "PRETTY_NAME") || "unknown";
+  msg("Installed system: " + (deployUnfinished(s) ? "incomplete" : named));
   msg("Status of components: ");
   const include = s.get("INCLUDE");
   if (include.trim() !== "") await component_exec(s, include, { DO_ACTION: "do_status" });

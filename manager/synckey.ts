@@ -13,6 +13,7 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
+import { lazy } from "./lazy.ts";
 
 export const SYNC_KEY_FILE = "sync.key";
 
@@ -68,4 +69,45 @@ export function syncKey(envDir: string): string | null {
   } finally {
     rmSync(temp, { force: true });
   }
+}
+
+/**
+ * Sync over plain http, where anyone on the way can read and change what passes: the client never
+ * sends the key. It asks with a fresh nonce and a proof that it holds the key, and the server
+ * answers with an HMAC of the archive under the same key and nonce, which the client checks
+ * before it unpacks anything. So a machine in the middle can neither learn the key nor hand over
+ * an archive of its own (the archive itself still travels readable).
+ */
+export const SYNC_MAC_HEADER = "x-karvan-sync-hmac";
+
+function hmac(key: string, parts: (string | Buffer)[]): string {
+  const h = lazy.crypto.createHmac("sha256", Buffer.from(key, "latin1"));
+  for (const p of parts) h.update(p);
+  return h.digest("hex");
+}
+
+/** The proof of the key that a sync request carries with its nonce. */
+export function syncRequestProof(key: string, nonce: string): string {
+  return hmac(key, ["karvan sync request\n", nonce]);
+}
+
+/** The HMAC sent with the archive answering the request of `nonce` (empty for a request by key). */
+export function syncArchiveMac(key: string, nonce: string, archive: Buffer): string {
+  return hmac(key, ["karvan sync archive\n", nonce, "\n", archive]);
+}
+
+/** True when `given` is the archive's HMAC, compared in constant time. */
+export function syncArchiveGenuine(key: string, nonce: string, archive: Buffer, given: string): boolean {
+  const want = Buffer.from(syncArchiveMac(key, nonce, archive), "hex");
+  const got = Buffer.from(/^[0-9a-f]{64}$/.test(given) ? given : "", "hex");
+  return got.length === want.length && lazy.crypto.timingSafeEqual(got, want);
+}
+
+/** True when `proof` proves the key for `nonce`, compared in constant time. */
+export function syncProofValid(key: string, nonce: string, proof: string): boolean {
+  if (!/^[0-9a-f]{32}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(proof)) return false;
+  return lazy.crypto.timingSafeEqual(
+    Buffer.from(proof, "hex"),
+    Buffer.from(syncRequestProof(key, nonce), "hex"),
+  );
 }

@@ -18,6 +18,7 @@ export const LAYERS: readonly (readonly string[])[] = [
     "children",
     "reason",
     "version",
+    "proc-stand-ins",
   ],
   ["api"],
   [
@@ -35,7 +36,7 @@ export const LAYERS: readonly (readonly string[])[] = [
     "lock",
     "signatures",
   ],
-  ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache"],
+  ["exec", "mount", "archive", "container", "daemon", "unpack-file", "package-cache", "sync"],
   ["framework"],
   ["operations", "status", "checks"],
   ["kit"],

@@ -2,14 +2,19 @@
 // the built manager in a private mount namespace, with archives served by a local HTTP server.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { spawn } from "node:child_process";
+import { builtCli } from "../helpers/manager.ts";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
+import { SYNC_MAC_HEADER, syncArchiveMac } from "../../manager/synckey.ts";
 import { Lab, makeRoot, Namespace, put, ustar, waitForNoLeftovers } from "./lab.ts";
 
+const SYNC_KEY = "0123456789abcdef0123456789abcdef";
 const ns = new Namespace();
 const l = new Lab(ns);
 const files = join(l.dir, "served");
@@ -17,18 +22,45 @@ let server: Server;
 let base = "";
 
 before(async () => {
-  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME.
+  // Serves the files of one directory; anything else is 404. Redirects from /moved/NAME. A request
+  // for an environment archive (with a nonce) gets the archive's HMAC under SYNC_KEY with it.
   server = createServer((req, res) => {
-    const name = decodeURIComponent((req.url ?? "/").slice(1));
+    const url = new URL(req.url ?? "/", "http://x");
+    const name = decodeURIComponent(url.pathname.slice(1));
     if (name.startsWith("moved/")) {
       res.writeHead(302, { location: "/" + name.slice(6) });
       res.end();
       return;
     }
+    // /slow/NAME: the file in pieces of 32 KiB every 20 ms; /cut/NAME: its first half, then the
+    // connection ends, as a server that stops part way.
+    const slow = /^(slow|cut)\/(.*)$/.exec(name);
+    if (slow !== null && existsSync(join(files, slow[2]))) {
+      const whole = readFileSync(join(files, slow[2]));
+      const nonce = url.searchParams.get("nonce");
+      res.writeHead(200, nonce === null ? {} : { [SYNC_MAC_HEADER]: syncArchiveMac(SYNC_KEY, nonce, whole) });
+      if (slow[1] === "cut") {
+        res.write(whole.subarray(0, whole.length >> 1));
+        res.destroy();
+        return;
+      }
+      let at = 0;
+      const timer = setInterval(() => {
+        res.write(whole.subarray(at, (at += 32768)));
+        if (at >= whole.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 20);
+      res.on("close", () => clearInterval(timer));
+      return;
+    }
     const file = join(files, name);
     if (!name.includes("..") && existsSync(file)) {
-      res.writeHead(200);
-      res.end(readFileSync(file));
+      const body = readFileSync(file);
+      const nonce = url.searchParams.get("nonce");
+      res.writeHead(200, nonce === null ? {} : { [SYNC_MAC_HEADER]: syncArchiveMac(SYNC_KEY, nonce, body) });
+      res.end(body);
     } else {
       res.writeHead(404);
       res.end("no");
@@ -152,10 +184,11 @@ describe("import", () => {
       ],
       [{ name: "./old-link/through-old", data: "x" }],
     ];
+    const statuses: number[] = [];
     for (const [n, entries] of evil.entries()) {
       const file = join(l.dir, `evil${n}.tgz`);
       writeFileSync(file, gzipSync(ustar(entries)));
-      l.cli(["-p", "t", "import", file]);
+      statuses.push(l.cli(["-p", "t", "import", file]).status);
     }
     assert.deepEqual(
       [
@@ -170,8 +203,70 @@ describe("import", () => {
       [],
       "a member was written outside the container",
     );
-    assert.equal(readFileSync(inside("/etc/fine"), "utf8"), "fine\n");
-    for (const p of ["/absolute", "/escaped"]) assert.equal(existsSync(inside(p)), true, p + " lands inside");
+    // GNU tar refuses the ".." member and so fails the import, which removes what it wrote.
+    if (statuses[0] === 0) {
+      assert.equal(readFileSync(inside("/etc/fine"), "utf8"), "fine\n");
+      // An absolute name lands inside; a ".." member is put at the top (BusyBox's tar) or skipped (GNU tar).
+      assert.equal(existsSync(inside("/absolute")), true, "/absolute lands inside");
+    }
+    // A failed import took away what it wrote, /etc among it where that was all /etc held.
+    mkdirSync(inside("/etc"), { recursive: true });
+  });
+});
+
+describe("a failed import", () => {
+  test("removes what it wrote, a bomb that filled the target included, and keeps what was there", () => {
+    // A target of 8 MB; the bomb's member unpacks to 32 MB of zeros from a few kilobytes.
+    const small = join(l.dir, "small");
+    mkdirSync(small);
+    assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=8m", "tmpfs", small]).status, 0);
+    try {
+      ns.run(["mkdir", "-p", small + "/etc", small + "/root"]);
+      ns.run(["sh", "-c", 'echo mine > "$0"/etc/passwd; echo mine > "$0"/root/precious', small]);
+      l.profile(
+        { TARGET_PATH: small, TARGET_TYPE: "directory", CHROOT_DIR: join(l.dir, "small-mnt") },
+        "small",
+      );
+      const zeros = Buffer.alloc(32 * 1024 * 1024).toString("latin1");
+      const valid = ustar([
+        { name: "./etc/", type: "dir" },
+        { name: "./etc/imported", data: "x\n" },
+        { name: "./usr/lib/", type: "dir" },
+        { name: "./usr/lib/libx.so", data: "ELF\n" },
+        { name: "./usr/lib/big", data: randomBytes(64 * 1024).toString("hex") },
+      ]);
+      const cases: [string, Buffer][] = [
+        [
+          "a gzip bomb",
+          gzipSync(
+            Buffer.concat([valid.subarray(0, valid.length - 1024), ustar([{ name: "./bomb", data: zeros }])]),
+          ),
+        ],
+        ["an archive cut short", gzipSync(valid).subarray(0, 40 * 1024)],
+      ];
+      // With the host's tools, and with the tree's own (BusyBox and the family folder) as on a device.
+      const device = join(__dirname, "../../dist/linux/bin/intel");
+      for (const [name, bytes, path] of cases.flatMap(([n, b]): [string, Buffer, string][] => [
+        [n, b, process.env.PATH ?? ""],
+        [n + " (device tools)", b, device],
+      ])) {
+        const file = join(l.dir, "failing.tgz");
+        writeFileSync(file, bytes);
+        const r = l.cli(["-p", "small", "import", file], { env: { PATH: path } });
+        assert.equal(r.status, 1, name);
+        assert.match(r.stdout, /^Importing rootfs from tar\.gz archive \.\.\. fail$/m, name);
+        const left = ns
+          .run(["sh", "-c", 'cd "$0" && find . | sort', small])
+          .stdout.split("\n")
+          .filter(Boolean);
+        assert.deepEqual(left, [".", "./etc", "./etc/passwd", "./root", "./root/precious"], name);
+        assert.equal(ns.run(["cat", small + "/root/precious"]).stdout, "mine\n");
+        l.cli(["-p", "small", "umount"]);
+      }
+    } finally {
+      l.cli(["-p", "small", "umount"]);
+      ns.run(["umount", small]);
+    }
   });
 });
 
@@ -188,7 +283,7 @@ describe("import into a proot container", () => {
 });
 
 describe("export", () => {
-  test("leaves out /dev, /sys and /proc and keeps the extra mounts, in each compression", () => {
+  test("leaves out /dev, /sys and /proc and what is mounted in the container, in each compression", () => {
     makeRoot(join(l.dir, "seed"));
     spawnSync("cp", ["-a", join(l.dir, "seed") + "/.", inside("/")]);
     assert.equal(l.cli(["-p", "t", "mount"]).status, 0);
@@ -222,7 +317,9 @@ describe("export", () => {
         names.every((n) => n === "./" || n.startsWith("./")),
         "relative names",
       );
-      assert.ok(names.includes("./mnt/sdcard/kept.txt"), "the bind's files are kept");
+      // The container's own tree: a bind of host data (a phone's card) is no part of it.
+      assert.ok(names.includes("./mnt/sdcard/"), "the mount point is kept");
+      assert.ok(!names.includes("./mnt/sdcard/kept.txt"), "the bind's files are not packed");
       assert.ok(names.includes("./bin/busybox"));
       assert.deepEqual(
         names.filter((n) => /^\.\/(dev|sys|proc)(\/|$)/.test(n)),
@@ -242,7 +339,7 @@ describe("export", () => {
 describe("archives on every core", () => {
   /** A PATH of this host's programs without the parallel compressors. */
   function pathWithout(...left: string[]): string {
-    const bare = join(l.dir, "bare-bin");
+    const bare = join(l.dir, "bare-bin-" + left.join("-"));
     mkdirSync(bare, { recursive: true });
     for (const dir of ["/usr/sbin", "/usr/bin"])
       for (const name of readdirSync(dir))
@@ -251,36 +348,68 @@ describe("archives on every core", () => {
     return bare;
   }
 
-  test("export and import use pigz and lbzip2 when the host has them, the plain tools when not", () => {
-    const single = pathWithout("pigz", "unpigz", "lbzip2", "pbzip2");
+  test("export and import use pigz and lbzip2 when the host has them (igzip inflating first), the plain tools when not", () => {
+    const single = pathWithout("pigz", "unpigz", "lbzip2", "pbzip2", "igzip");
+    const all = process.env.PATH ?? "";
+    const hasIgzip = spawnSync("sh", ["-c", "command -v igzip"]).status === 0;
+    // Each PATH with the program that should inflate on it ("" for the tar's own).
     const cases = [
-      { ext: "tgz", label: "tar.gz", plain: "gzip", parallel: "pigz", own: "-z" },
-      { ext: "tbz2", label: "tar.bz2", plain: "bzip2", parallel: "lbzip2", own: "-j" },
+      {
+        ext: "tgz",
+        label: "tar.gz",
+        plain: "gzip",
+        parallel: "pigz",
+        own: "-z",
+        paths: [
+          [all, hasIgzip ? "igzip" : "pigz"],
+          [pathWithout("igzip"), "pigz"],
+          [single, ""],
+        ],
+      },
+      {
+        ext: "tbz2",
+        label: "tar.bz2",
+        plain: "bzip2",
+        parallel: "lbzip2",
+        own: "-j",
+        paths: [
+          [all, "lbzip2"],
+          [single, ""],
+        ],
+      },
     ];
     const traced = (stderr: string, word: string) => stderr.split("\n").filter((line) => line.includes(word));
     for (const c of cases) {
-      for (const path of [process.env.PATH ?? "", single]) {
+      for (const [path, inflater] of c.paths) {
         const many = path !== single;
-        const what = c.ext + (many ? " on every core" : " single-threaded");
-        const out = join(l.dir, `cores-${many}.${c.ext}`);
+        const what =
+          c.ext + (many ? " on every core" : " single-threaded") + ", inflated by " + (inflater || "tar");
+        const out = join(l.dir, `cores-${inflater || "tar"}.${c.ext}`);
         const ex = l.cli(["-t", "-p", "t", "export", out], { env: { PATH: path } });
         assert.equal(ex.stdout.endsWith(`Exporting rootfs as ${c.label} archive ... done\n`), true, what);
-        const tar = traced(ex.stderr, "tar -c")[0] ?? "";
-        assert.equal(tar.includes(many ? " -f - " : " " + c.own + " "), true, what + ": " + tar);
+        // The packing's tar is given its own compression option, or none ('') for a compressor.
+        const tar = traced(ex.stderr, "-f - ")[0] ?? "";
+        assert.equal(tar.includes(many ? "/tar '' " : "/tar " + c.own + " "), true, what + ": " + tar);
         // The compressor starts right after tar (a trial run of it may come before).
         const lines = ex.stderr.split("\n");
-        const next = lines[lines.findIndex((line) => line.includes("tar -c")) + 1] ?? "";
+        const next = lines[lines.findIndex((line) => line.includes("-f - ")) + 1] ?? "";
         assert.equal(next.endsWith("/" + c.parallel + " -c"), many, what + ": " + next);
         assert.equal(spawnSync(c.plain, ["-t", out]).status, 0, c.plain + " reads " + what);
 
         writeFileSync(inside("/etc/os-release"), "");
         const im = l.cli(["-t", "-p", "t", "import", out], { env: { PATH: path } });
         assert.equal(im.stdout, `Importing rootfs from ${c.label} archive ... done\n`, what);
-        assert.equal(traced(im.stderr, c.parallel + " -dc").length, many ? 1 : 0, what);
+        // (A trial run of the inflater on an empty member may come before its run.)
+        for (const program of ["igzip", c.parallel])
+          assert.equal(
+            traced(im.stderr, program + " -dc").length > 0,
+            program === inflater,
+            what + ": " + program,
+          );
         assert.notEqual(readFileSync(inside("/etc/os-release"), "utf8"), "", what + " unpacked");
 
         // A truncated archive fails, whichever program reads it.
-        const cut = join(l.dir, `cut-${many}.${c.ext}`);
+        const cut = join(l.dir, `cut-${inflater || "tar"}.${c.ext}`);
         const whole = readFileSync(out);
         writeFileSync(cut, whole.subarray(0, whole.length >> 1));
         const bad = l.cli(["-p", "t", "import", cut], { env: { PATH: path } });
@@ -289,6 +418,8 @@ describe("archives on every core", () => {
           [1, `Importing rootfs from ${c.label} archive ... fail\n`],
           what,
         );
+        // The failed import took away what it wrote (the next export needs the container whole).
+        put(inside("/etc/os-release"), 'PRETTY_NAME="Lab"\n');
       }
     }
   });
@@ -300,14 +431,111 @@ describe("sync", () => {
     put(join(stage, "config/synced.conf"), 'DISTRIB="debian"\n');
     put(join(stage, "cli.conf"), "");
     assert.equal(spawnSync("tar", ["-c", "-z", "-f", join(files, "env.tgz"), "-C", stage, "."]).status, 0);
-    const r = await l.cliAsync(["sync", base + "env.tgz"]);
+    const r = await l.cliAsync(["sync", base + "env.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);
     assert.equal(existsSync(join(l.env, "config/synced.conf")), true);
     assert.equal(existsSync(join(l.env, "config/t.conf")), true, "a file the archive lacks stays");
 
-    const missing = await l.cliAsync(["sync", base + "nothing.tgz"]);
+    const missing = await l.cliAsync(["sync", base + "nothing.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([missing.status, missing.stdout], [1, "Synchronization with server ... fail\n"]);
     const none = l.cli(["sync"]);
     assert.deepEqual([none.status, none.stdout], [1, ""]);
+  });
+});
+
+describe("a sync that cannot finish", () => {
+  /** Every file and link of the environment with its content, the run's own tmp/ aside. */
+  function envState(dir = l.env, rel = ""): string[] {
+    const out: string[] = [];
+    for (const e of readdirSync(dir + rel, { withFileTypes: true }).sort((a, b) =>
+      a.name < b.name ? -1 : 1,
+    )) {
+      const path = rel + "/" + e.name;
+      if (path === "/tmp") continue;
+      if (e.isDirectory()) out.push(path + "/", ...envState(dir, path));
+      else
+        out.push(
+          path + " " + (e.isSymbolicLink() ? "-> " : "") + readFileSync(dir + path, "utf8").slice(0, 64),
+        );
+    }
+    return out;
+  }
+
+  /** An environment archive that replaces cli.conf and a profile, adds one, and is large. */
+  function served(name: string): string {
+    const stage = join(l.dir, "sync-stage-" + name);
+    put(join(stage, "cli.conf"), "REPLACED=1\n");
+    put(join(stage, "config/t.conf"), "REPLACED=1\n");
+    put(join(stage, "config/added.conf"), "ADDED=1\n");
+    writeFileSync(
+      join(stage, "padding"),
+      randomBytes(1 << 20)
+        .toString("hex")
+        .slice(0, 1 << 20),
+    );
+    const file = join(files, name);
+    assert.equal(spawnSync("tar", ["-c", "-z", "-f", file, "-C", stage, "."]).status, 0);
+    return file;
+  }
+
+  test("a download cut short, a damaged or foreign archive, or none, leaves the environment as it was", async () => {
+    put(join(l.env, "cli.conf"), "MINE=1\n");
+    const before = envState();
+    const good = served("env-good.tgz");
+    const damaged = readFileSync(good);
+    damaged[damaged.length >> 1] ^= 0xff;
+    writeFileSync(join(files, "env-damaged.tgz"), damaged);
+    writeFileSync(join(files, "env-foreign.tgz"), gzipSync(ustar([{ name: "../escaped", data: "x" }])));
+    for (const address of ["cut/env-good.tgz", "env-damaged.tgz", "env-foreign.tgz", "nothing.tgz"]) {
+      const r = await l.cliAsync(["sync", base + address + "?key=" + SYNC_KEY]);
+      assert.deepEqual([r.status, r.stdout], [1, "Synchronization with server ... fail\n"], address);
+      assert.deepEqual(envState(), before, address);
+    }
+    assert.ok(!existsSync(join(l.dir, "escaped")));
+  });
+
+  test("a sync killed at a random point leaves the environment as it was, ten times; the next one finishes", async () => {
+    put(join(l.env, "cli.conf"), "MINE=1\n");
+    served("env-slow.tgz");
+    const slow = base + "slow/env-slow.tgz?key=" + SYNC_KEY;
+    const start = (envDir: string) => {
+      const [cmd, ...rest] = ns.enter([builtCli, "sync", slow], l.dir);
+      const child = spawn(cmd, rest, {
+        env: { PATH: process.env.PATH, ENV_DIR: envDir, INCLUDE_DIR: l.include },
+        stdio: "ignore",
+      });
+      return { child, ended: new Promise<unknown>((r) => child.on("exit", (code, sig) => r(code ?? sig))) };
+    };
+    // Kills land anywhere within the time a whole sync of the slow address takes here.
+    const began = Date.now();
+    assert.equal(await start(join(l.dir, "scratch-env")).ended, 0);
+    const whole = Date.now() - began;
+    for (let i = 0; i < 10; i++) {
+      const ours = () => envState().filter((p) => !p.startsWith("/.sync-"));
+      const before = ours();
+      const { child, ended } = start(l.env);
+      const delay = Math.floor(Math.random() * whole);
+      await new Promise((r) => setTimeout(r, delay));
+      child.kill("SIGKILL");
+      const how = await ended;
+      const after = ours();
+      // A run that ended before the kill has swapped in the whole archive.
+      if (how === 0) {
+        assert.equal(readFileSync(join(l.env, "cli.conf"), "utf8"), "REPLACED=1\n", `try ${i}`);
+        assert.equal(readFileSync(join(l.env, "config/added.conf"), "utf8"), "ADDED=1\n", `try ${i}`);
+        put(join(l.env, "cli.conf"), "MINE=1\n");
+        continue;
+      }
+      assert.deepEqual(after, before, `try ${i}, killed after ${delay} ms`);
+    }
+    const r = await l.cliAsync(["sync", base + "env-slow.tgz?key=" + SYNC_KEY]);
+    assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);
+    assert.equal(readFileSync(join(l.env, "cli.conf"), "utf8"), "REPLACED=1\n");
+    assert.equal(readFileSync(join(l.env, "config/added.conf"), "utf8"), "ADDED=1\n");
+    assert.deepEqual(
+      readdirSync(l.env).filter((n) => n.startsWith(".sync-")),
+      [],
+      "the killed runs' work is gone",
+    );
   });
 });

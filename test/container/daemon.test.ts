@@ -4,7 +4,9 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { spawn } from "node:child_process";
 import { daemonStarted, startDaemon, stopDaemon } from "../../manager/daemon.ts";
+import { get_pids, kill_pids } from "../../manager/pids.ts";
 import { Scope } from "../../manager/scope.ts";
 import { labDir, makeRoot, put } from "./lab.ts";
 
@@ -17,7 +19,14 @@ const SERVICE = ["sh", "-c", "sleep 60 >/dev/null 2>&1 & echo $! > " + PID_FILE]
 
 after(() => {
   // Whatever a failed assertion left running ends here, by its pid file.
-  stopDaemon(new Scope([["CHROOT_DIR", root]]), PID_FILE);
+  for (const method of ["chroot", "proot"])
+    stopDaemon(
+      new Scope([
+        ["CHROOT_DIR", root],
+        ["METHOD", method],
+      ]),
+      PID_FILE,
+    );
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -42,6 +51,24 @@ for (const method of ["chroot", "proot"]) {
       assert.equal(stopDaemon(s, PID_FILE), 0);
       assert.ok(!existsSync(join(root, PID_FILE)));
       assert.ok(!daemonStarted(s, PID_FILE));
+    });
+
+    it("a pid file naming a process of the device neither counts nor gets it killed", async () => {
+      const s = scope();
+      // The container's own user writes the number of a device process into the service's pid file.
+      const victim = spawn("sleep", ["60"], { cwd: "/", stdio: "ignore" });
+      try {
+        put(join(root, PID_FILE), victim.pid + "\n");
+        assert.ok(!daemonStarted(s, PID_FILE));
+        assert.deepEqual(get_pids(s, PID_FILE), []);
+        assert.equal(kill_pids(s, PID_FILE), 0);
+        stopDaemon(s, PID_FILE);
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal(victim.exitCode, null, "the device's process still runs");
+        assert.equal(victim.signalCode, null);
+      } finally {
+        victim.kill("SIGKILL");
+      }
     });
 
     it("a launch that writes none of its pid files fails", async () => {

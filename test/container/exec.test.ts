@@ -26,7 +26,7 @@ function scope(method: string, extra: Record<string, string> = {}): Scope {
 for (const method of ["chroot", "proot"]) {
   describe(`by ${method}`, () => {
     test("words go to the user's login shell as one line with -u, and split without a shell otherwise", async () => {
-      const cases: { words: string[]; out: string; why: string }[] = [
+      const cases: { words: string[]; out: string; why: string; vector?: boolean }[] = [
         { words: ["-u", "root", "echo", quote("a  b")], out: "a  b\n", why: "both blanks reach the shell" },
         { words: ["-u", "root", "echo", "a  b"], out: "a b\n", why: "the shell splits what is not quoted" },
         {
@@ -38,9 +38,16 @@ for (const method of ["chroot", "proot"]) {
         { words: ["/bin/nargs", "$HOME", "'q'", ";"], out: "3\n", why: "nothing is expanded" },
         { words: ["-u", "", "/bin/nargs", "x y"], out: "2\n", why: "an empty user counts as none" },
         { words: ["-u", "root", "pwd"], out: "/root\n", why: "a login shell starts at home" },
+        { words: ["/bin/nargs", "a  b", "$HOME"], out: "2\n", why: "a vector keeps its words", vector: true },
+        {
+          words: ["-u", "alice", "printf", "%s|", "a  b", "it's $HOME"],
+          out: "a  b|it's $HOME|",
+          why: "a vector quoted for the user's shell",
+          vector: true,
+        },
       ];
       for (const c of cases) {
-        const r = await chroot_capture(scope(method), c.words);
+        const r = await chroot_capture(scope(method), c.words, { vector: c.vector });
         assert.deepEqual(r, { status: 0, stdout: c.out }, c.why);
       }
     });
@@ -48,6 +55,8 @@ for (const method of ["chroot", "proot"]) {
     test("the status is the command's, and the caller's data reaches its standard input", async () => {
       assert.equal(await chroot_exec(scope(method), ["-u", "root", "exit", "3"]), 3);
       assert.equal(await chroot_exec(scope(method), ["ls", "/nonexistent"], { stdout: "null" }), 1);
+      for (const words of [["missing-program"], ["/bin/missing"], ["-u", "root", "missing-program"]])
+        assert.equal(await chroot_exec(scope(method), words, { stderr: "null" }), 127, words.join(" "));
       assert.deepEqual(await chroot_capture(scope(method), ["cat"], { input: "root:secret\n" }), {
         status: 0,
         stdout: "root:secret\n",
@@ -84,6 +93,8 @@ for (const method of ["chroot", "proot"]) {
 
 describe("the PRoot command line", () => {
   test("has the binds, the emulator of ARCH, and only the options the proot on PATH knows", async () => {
+    // This machine's file system makes hard links: no link-to-symlink, which the refusing file
+    // system of an app gets (see rootless.test.ts).
     // A stand-in proot whose option list names -l and -e, and which records its arguments.
     const bin = join(dir, "fakebin");
     const log = join(dir, "proot.log");
@@ -101,7 +112,7 @@ describe("the PRoot command line", () => {
       assert.equal(s.get("EMULATOR"), "qemu-arm-static", "filled in for the rest of the run");
       assert.deepEqual(readFileSync(log, "utf8").split("\n").slice(0, -1), [
         ...["-r", root, "-w", "/", "-b", "/proc", "-b", "/dev", "-b", "/sys"],
-        ...["-b", "/sdcard:/mnt/sd", "-b", "/data/x", "-q", "qemu-arm-static", "-0", "-l", "-e"],
+        ...["-b", "/sdcard:/mnt/sd", "-b", "/data/x", "-q", "qemu-arm-static", "-0", "-e"],
         ...["/bin/su", "-", "root", "-c", "echo hi"],
       ]);
       assert.equal(await chroot_exec(s, ["-u", "alice"]), 0);

@@ -3,11 +3,22 @@
 // container keeps the others out until it ends or dies, and a dead run's children do not go on.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { lockFile, startTime } from "../../manager/lock.ts";
+import { Scope } from "../../manager/scope.ts";
 import { builtCli } from "../helpers/manager.ts";
 import { Lab, makeRoot, Namespace, sleepMs, waitForNoLeftovers, type Result } from "./lab.ts";
 
@@ -214,6 +225,86 @@ describe("runs on one container", () => {
     } finally {
       l.cli(["-p", "t", "umount"]);
       l.cleanup();
+    }
+  });
+
+  test("the lock is the target's: a profile with the same target and another mount point waits", async () => {
+    const { l } = lab();
+    try {
+      const { deploy } = await slowDeploy(l);
+      // The same directory reached by another path, mounted elsewhere.
+      const via = join(l.dir, "via");
+      symlinkSync(join(l.dir, "rootfs"), via);
+      l.profile({ TARGET_PATH: via + "/", TARGET_TYPE: "directory", CHROOT_DIR: join(l.dir, "mnt2") }, "t2");
+      const busy = l.cli(["-p", "t2", "mount"]);
+      assert.deepEqual([busy.status, busy.stdout], [1, "The container is busy.\n"]);
+      assert.deepEqual(mountsUnder(l), []);
+      process.kill(deploy.pid, "SIGTERM");
+      await deploy.done;
+    } finally {
+      l.cli(["-p", "t2", "umount"]);
+      l.cleanup();
+    }
+  });
+
+  test("a TEMP_DIR that cannot hold the lock refuses the run, with a word, instead of running unlocked", () => {
+    const { l } = lab();
+    const temp = join(l.dir, "fulltmp");
+    mkdirSync(temp);
+    try {
+      assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=64k", "tmpfs", temp]).status, 0);
+      ns.run(["dd", "if=/dev/zero", "of=" + join(temp, "filler"), "bs=4k"]);
+      for (const command of [["mount"], ["deploy", "-i", "t/none"], ["export", join(l.dir, "x.tgz")]]) {
+        const r = l.cli(["-p", "t", ...command], { env: { TEMP_DIR: temp } });
+        assert.deepEqual(
+          [r.status, r.stdout],
+          [1, `The container's lock cannot be made in ${temp}.\n`],
+          command[0],
+        );
+      }
+      assert.deepEqual(
+        mountsUnder(l).filter((m) => m !== temp),
+        [],
+        "nothing was mounted",
+      );
+    } finally {
+      ns.run(["umount", temp]);
+      l.cleanup();
+    }
+  });
+
+  test("a forged lock gets no process ended: another user's, or one in a folder others can write", async () => {
+    const cases: [string, (file: string, dir: string) => void][] = [
+      ["another user's lock", (file) => chownSync(file, 65534, 65534)],
+      ["a folder others can write", (_, dir) => chmodSync(dir, 0o777)],
+    ];
+    for (const [name, forge] of cases) {
+      const { l, mnt } = lab();
+      // An unrelated process group of the device, and a lock of a dead run that names it, with the
+      // right start time of its leader.
+      const victim = spawn("sleep", ["60"], { detached: true, stdio: "ignore" });
+      try {
+        await until("the victim", () => alive(victim.pid ?? 0));
+        const tmp = join(l.env, "tmp");
+        mkdirSync(tmp, { recursive: true });
+        const file = lockFile(
+          new Scope([
+            ["TEMP_DIR", tmp],
+            ["TARGET_PATH", join(l.dir, "rootfs")],
+            ["CHROOT_DIR", mnt],
+          ]),
+        );
+        writeFileSync(file, `999999999 1 ${mnt}\ngroup ${victim.pid} ${startTime(victim.pid ?? 0)}\n`);
+        forge(file, tmp);
+        const r = l.cli(["-p", "t", "mount"]);
+        assert.equal(r.status, 0, name + ": " + r.stdout);
+        await sleepMs(200);
+        assert.ok(alive(victim.pid ?? 0), name);
+      } finally {
+        victim.kill("SIGKILL");
+        l.cli(["-p", "t", "umount"]);
+        l.cleanup();
+      }
     }
   });
 

@@ -68,10 +68,18 @@ export function makeRoot(dir: string, opts: { prettyName?: string } = {}): strin
   return dir;
 }
 
+/** The lab directories of this test file: the leak checks look at these alone. */
+const labs = new Set<string>();
+
 /** A fresh directory below LAB_PREFIX. */
 export function labDir(): string {
-  return mkdtempSync(LAB_PREFIX);
+  const dir = mkdtempSync(LAB_PREFIX);
+  labs.add(dir);
+  return dir;
 }
+
+/** True when a line names one of this file's labs (test files run side by side, each with its own). */
+const ours = (line: string) => [...labs].some((dir) => line.includes(dir + "/") || line.endsWith(dir));
 
 const holders = new Set<number>();
 
@@ -229,16 +237,16 @@ export function ustar(entries: TarEntry[]): Buffer {
   return Buffer.concat(blocks);
 }
 
-/** What the tests may have left on the host: mounts, loop devices and processes below LAB_PREFIX. */
+/** What the tests may have left on the host: mounts, loop devices and processes in this file's labs. */
 export function leftovers(): string[] {
   const found: string[] = [];
   for (const line of readFileSync("/proc/mounts", "utf8").split("\n"))
-    if (line.includes(LAB_PREFIX)) found.push("mount: " + line);
+    if (ours(line)) found.push("mount: " + line);
   const loops = spawnSync("losetup", ["-a"], { encoding: "utf8" }).stdout;
-  for (const line of loops.split("\n")) if (line.includes(LAB_PREFIX)) found.push("loop: " + line);
+  for (const line of loops.split("\n")) if (ours(line)) found.push("loop: " + line);
   for (const pid of holders) if (existsSync("/proc/" + pid)) found.push("namespace holder: " + pid);
   const ps = spawnSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" }).stdout;
-  for (const line of ps.split("\n")) if (line.includes(LAB_PREFIX)) found.push("process: " + line.trim());
+  for (const line of ps.split("\n")) if (ours(line)) found.push("process: " + line.trim());
   return found;
 }
 

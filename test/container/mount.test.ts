@@ -220,6 +220,52 @@ describe("an ext4 image target", () => {
     assert.ok(!loops.includes(image), loops);
   });
 
+  test("a process of the host that used the container's files is named as it is ended", () => {
+    assert.equal(l.cli(["-p", "t", "mount"]).status, 0);
+    const host = l.ns.spawn(["env", "-C", mnt + "/tmp", "sleep", "1000"]);
+    const inside = l.ns.spawn(["chroot", mnt, "/bin/sleep", "1000"]);
+    pids.push(host.pid!, inside.pid!);
+    sleepMs(300);
+    const r = l.cli(["-p", "t", "umount"]);
+    assert.equal(r.status, 0, r.stdout);
+    const out = lines(r.stdout);
+    assert.deepEqual(out.slice(0, 2), [
+      "Release resources ... done",
+      `Ended process ${host.pid} (sleep), which was using the container's files.`,
+    ]);
+    assert.equal(out[2], "Unmounting partitions: ", "the process inside the container is not named");
+    assert.equal(alive(host.pid!), false);
+  });
+
+  test("a loop device that stays attached fails the unmount", () => {
+    const dev = l.ns.run(["losetup", "-f", "--show", image]).stdout.trim();
+    assert.match(dev, /^\/dev\/loop\d+$/);
+    cleanups.push(() => spawnSync("losetup", ["-d", dev]));
+    assert.equal(l.ns.run(["mount", dev, mnt]).status, 0);
+    // A holder of the device itself, not of the container's files: the release step leaves it.
+    const holder = l.ns.spawn(["sh", "-c", 'exec sleep 1000 < "$0"', dev]);
+    pids.push(holder.pid!);
+    sleepMs(300);
+    try {
+      l.component("t/quiet", { NAME: "quiet" });
+      for (const command of [["umount"], ["stop", "-u", "t/quiet"]]) {
+        if (command[0] === "stop") assert.equal(l.ns.run(["mount", dev, mnt]).status, 0);
+        const r = l.cli(["-p", "t", ...command]);
+        assert.deepEqual(
+          lines(r.stdout).slice(-2),
+          ["/ ... done", "Disassociating loop device ... fail"],
+          r.stdout,
+        );
+        assert.equal(r.status, 1, command.join(" "));
+      }
+    } finally {
+      process.kill(holder.pid!, "SIGKILL");
+      l.ns.run(["umount", mnt]);
+      sleepMs(200);
+      spawnSync("losetup", ["-d", dev]);
+    }
+  });
+
   test("a loop device attached by hand is freed by the unmount", () => {
     const dev = l.ns.run(["losetup", "-f", "--show", image]).stdout.trim();
     assert.match(dev, /^\/dev\/loop\d+$/);

@@ -115,6 +115,26 @@ describe("shell", () => {
     assert.deepEqual([user.status, lines(user.stdout).slice(-2)], [0, ["alice", "/home/alice"]]);
   });
 
+  test("gives the command's own status, and after -- its words whole", () => {
+    // The output after the login message; null where it is the tool's own "not found" line.
+    const cases: [string[], number, string | null][] = [
+      [["-u", "root", "exit 42"], 42, ""],
+      [["--", "sh", "-c", "exit 42"], 42, ""],
+      [["missing-program"], 127, null],
+      [["-u", "root", "missing-program"], 127, null],
+      [["--", "printf", "%s|", "two words", "it's $HOME"], 0, "two words|it's $HOME|"],
+      [["-u", "alice", "--", "printf", "%s|", "two words", "it's $HOME"], 0, "two words|it's $HOME|"],
+      // Without --, the words are split at blanks, as before.
+      [["printf", "%s|", "two words"], 0, "two|words|"],
+    ];
+    for (const [args, status, tail] of cases) {
+      const r = l.cli(["-p", "t", "shell", ...args]);
+      assert.equal(r.status, status, args.join(" ") + "\n" + r.stdout);
+      const after = r.stdout.slice(r.stdout.indexOf("Welcome to the lab container\n") + 29);
+      if (tail !== null) assert.equal(after, tail, args.join(" "));
+    }
+  });
+
   /** Runs the manager on a real terminal (script's pty), typing the given keys after a pause each. */
   function onTerminal(args: string[], keys: string[]): Promise<Result> {
     const command = [
@@ -151,7 +171,7 @@ describe("shell", () => {
     assert.ok(r.stdout.includes(`root@${host}:`), r.stdout);
     assert.match(r.stdout, new RegExp(`root@${host}:[^\\r\\n]*# `));
     assert.match(r.stdout, /T=linux U=root/);
-    assert.equal(r.status, 1, "the command's failure makes the manager's status 1");
+    assert.equal(r.status, 4, "the command's own status");
   });
 
   test("Ctrl+C on the terminal reaches the command only, not the manager", async () => {
@@ -161,6 +181,72 @@ describe("shell", () => {
     );
     assert.match(r.stdout, /survived/);
     assert.equal(r.status, 0, r.stdout);
+  });
+});
+
+describe("one container, one profile", () => {
+  test("a profile whose target is not what the shared mount directory holds does nothing there", () => {
+    const l = lab();
+    // Profile "b" shares the mount directory; its own target is a directory, then an image file.
+    const other = makeRoot(join(l.dir, "other"));
+    const image = join(l.dir, "other.img");
+    assert.equal(spawnSync("truncate", ["-s", "8M", image]).status, 0);
+    assert.equal(spawnSync("mke2fs", ["-q", "-F", image]).status, 0);
+    put(join(other, "etc/intruder"), "b's\n");
+    const archive = join(l.dir, "x.tgz");
+    assert.equal(spawnSync("tar", ["-czf", archive, "-C", other, "./etc"]).status, 0);
+    put(join(l.dir, "rootfs/etc/precious"), "mine\n");
+    const commands = [
+      ["import", archive],
+      ["export", join(l.dir, "out.tgz")],
+      ["shell", "touch", "/etc/precious"],
+      ["status"],
+      ["status", "svc"],
+      ["mount"],
+      ["umount"],
+      ["start"],
+      ["stop"],
+      ["deploy", "-c", "svc"],
+    ];
+    try {
+      for (const [type, path] of [
+        ["directory", other],
+        ["file", image],
+      ]) {
+        l.profile({ TARGET_PATH: path, TARGET_TYPE: type, CHROOT_DIR: l.mnt, INCLUDE: "svc" }, "b");
+        assert.equal(l.cli(["-p", "t", "mount"]).status, 0);
+        for (const command of commands) {
+          const r = l.cli(["-p", "b", ...command]);
+          // The helper splits the last line off as `why`, except for shell, whose output is its own.
+          const why = (r as typeof r & { why?: string }).why ?? "";
+          assert.deepEqual(
+            [r.status, r.stdout + why],
+            [1, "The mount directory holds another container; unmount it first" + (why === "" ? "\n" : "")],
+            type + ": " + command.join(" "),
+          );
+        }
+        assert.ok(!existsSync(join(l.dir, "out.tgz")));
+        assert.equal(
+          readFileSync(join(l.dir, "rootfs/etc/precious"), "utf8"),
+          "mine\n",
+          "t's tree as it was",
+        );
+        assert.ok(!existsSync(join(l.dir, "rootfs/etc/intruder")));
+        // Its own profile still acts there; once unmounted, the other one mounts its own.
+        assert.equal(l.cli(["-p", "t", "status"]).status, 0);
+        assert.equal(l.cli(["-p", "t", "umount"]).status, 0);
+        assert.equal(l.cli(["-p", "b", "mount"]).status, 0, type);
+        assert.equal(l.cli(["-p", "b", "status"]).status, 0, type);
+        assert.equal(
+          l.cli(["-p", "t", "shell", "true"]).stdout,
+          "The mount directory holds another container; unmount it first\n",
+        );
+        assert.equal(l.cli(["-p", "b", "umount"]).status, 0, type);
+      }
+    } finally {
+      l.cli(["-p", "t", "umount"]);
+      l.cli(["-p", "b", "umount"]);
+    }
   });
 });
 
@@ -276,5 +362,16 @@ describe("the status report", () => {
     assert.ok(out.includes("Installed system: unknown"));
     assert.equal(out[out.indexOf("Mounted parts: ") + 1], " ...nothing mounted");
     assert.equal(l.cli(["-p", "t", "umount"]).status, 0);
+  });
+
+  test("a tree whose deploy never finished is incomplete, whatever its os-release says", () => {
+    const tree = makeRoot(join(l.dir, "half-made"), { prettyName: "Debian GNU/Linux 13 (trixie)" });
+    l.profile({ METHOD: "proot", TARGET_PATH: tree, INCLUDE: "" }, "half");
+    const named = lines(l.cli(["-p", "half", "status"]).stdout);
+    assert.ok(named.includes("Installed system: Debian GNU/Linux 13 (trixie)"));
+    put(join(tree, ".karvan-deploy-unfinished"), "");
+    const r = l.cli(["-p", "half", "status"]);
+    assert.equal(r.status, 0);
+    assert.ok(lines(r.stdout).includes("Installed system: incomplete"), r.stdout);
   });
 });

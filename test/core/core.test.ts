@@ -6,12 +6,16 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { hostname } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
@@ -209,6 +213,25 @@ describe("the core group on a BusyBox container", () => {
       assert.equal(statSync(c.path("/sbin/unchroot")).mode & 0o777, 0o755);
     } finally {
       umount(env);
+      env.cleanup();
+    }
+  });
+
+  test("an /etc that is a chain of 41 links to a device folder gets nothing written there", () => {
+    const { env, c } = setup({ DISTRIB: "debian", USER_NAME: "android" });
+    const outside = mkdtempSync(join(tmpdir(), "karvan-outside-"));
+    try {
+      // As an imported archive may hold it: /etc -> /l1 -> ... -> /l40 -> the device's folder.
+      rmSync(c.path("/etc"), { recursive: true });
+      symlinkSync("/l1", c.path("/etc"));
+      for (let i = 1; i < 40; i++) symlinkSync("/l" + (i + 1), c.path("/l" + i));
+      symlinkSync(outside, c.path("/l40"));
+      const r = env.cli(["-p", "test", "deploy", "-c", "core"]);
+      assert.equal(r.status, 1, r.stdout);
+      assert.match(r.stdout, /Too many symbolic links in \/etc\/\S+ inside the container: refused\./);
+      assert.deepEqual(readdirSync(outside), []);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
       env.cleanup();
     }
   });

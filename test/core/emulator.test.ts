@@ -26,8 +26,13 @@ let before_: string[] = [];
 let mountedHere = false;
 
 before(async () => {
-  armBusybox = join(await debianPackage("busybox-static", "armhf"), "bin/busybox");
-  arm64Busybox = join(await debianPackage("busybox-static", "arm64"), "bin/busybox");
+  // Older releases keep busybox in /bin, newer ones in /usr/bin.
+  const busybox = async (arch: string): Promise<string> => {
+    const tree = await debianPackage("busybox-static", arch);
+    return ["usr/bin/busybox", "bin/busybox"].map((p) => join(tree, p)).find((p) => existsSync(p)) ?? "";
+  };
+  armBusybox = await busybox("armhf");
+  arm64Busybox = await busybox("arm64");
   ns = await MountNamespace.open();
   // The registry is the kernel's, shared by every mount of it: mounted here to see what exists.
   if (ns.run(["test", "-e", BINFMT + "/register"]).status !== 0) {

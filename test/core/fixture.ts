@@ -27,6 +27,8 @@ export function includeDir(): string {
   if (includeCopy === "") {
     includeCopy = mkdtempSync(join(tmpdir(), "karvan-include-"));
     cpSync(join(builtEnv, "include"), includeCopy, { recursive: true });
+    // Readable to the unprivileged users some tests run the manager as.
+    chmodSync(includeCopy, 0o755);
   }
   return includeCopy;
 }

@@ -2,7 +2,7 @@
 // partition, a RAM disk, a directory reset and a custom target, through the built manager in a
 // private mount namespace. Loop devices are freed and mounts end with the namespace.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   mkdirSync,
   readFileSync,
@@ -11,14 +11,18 @@ import {
   writeFileSync,
   chmodSync,
   existsSync,
+  rmSync,
 } from "node:fs";
 import { createServer } from "node:http";
+import { randomBytes } from "node:crypto";
+import { tmpdir } from "node:os";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
   detachLoop,
   dropInclude,
+  includeDir,
   freeLoops,
   hostStandin,
   makeEnv,
@@ -54,6 +58,9 @@ function release(env: Env): void {
   env.cleanup();
 }
 
+/** A path as the namespace sees it, reached from the host through its holder's root. */
+const inNamespace = (p: string) => `/proc/${ns.pid}/root${p}`;
+
 function fileStat(path: string): { size: number; allocated: number } {
   const r = ns.run(["stat", "-c", "%s %b %B", path]);
   const [size, blocks, unit] = r.stdout.trim().split(" ").map(Number);
@@ -65,11 +72,13 @@ function fsType(path: string): string {
 }
 
 describe("bootstrap/rootfs", () => {
-  test("an automatic image size is nine tenths of the room, between 512 and 4095 MB, made sparse", () => {
+  test("an automatic image size is nine tenths of the room, between 512 and 4095 MB, and reserved whole", () => {
+    // fs: a RAM disk of that size holds the image; "" the host's own disk, with far more than 4 GiB.
     const cases = [
-      { fs: "10G", existing: 0, want: 4095 },
-      { fs: "300M", existing: 0, want: 512 },
-      { fs: "1000M", existing: 2000, want: 2700 },
+      { fs: "", existing: 0, want: 4095, made: true },
+      // Nine tenths of a small room can exceed it: such an image is refused, never made sparse.
+      { fs: "300M", existing: 0, want: 512, made: false },
+      { fs: "1000M", existing: 2000, want: 2700, made: false },
     ];
     for (const k of cases) {
       const env = rootfsEnv({});
@@ -79,7 +88,8 @@ describe("bootstrap/rootfs", () => {
       const image = join(disk, "images", "linux.img");
       try {
         mkdirSync(disk);
-        assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=" + k.fs, "tmpfs", disk]).status, 0);
+        if (k.fs !== "")
+          assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=" + k.fs, "tmpfs", disk]).status, 0);
         if (k.existing > 0)
           ns.run([
             "sh",
@@ -90,24 +100,151 @@ describe("bootstrap/rootfs", () => {
           ]);
         env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "file", TARGET_PATH: image });
         const r = install(env);
+        assert.equal(r.status, 1);
+        const head = `^:: Installing bootstrap/rootfs \\.\\.\\. \nChecking installation path \\.\\.\\. done\n`;
+        const line = `Making new disk image \\(${k.want} MB\\) \\.\\.\\. `;
+        if (!k.made) {
+          assert.match(r.stdout, new RegExp(head + line + "fail\n.*has no room for an image.*\n$"), k.fs);
+          assert.ok(
+            !existsSync(inNamespace(image)) || k.existing > 0,
+            "a new image that cannot be made is removed",
+          );
+          continue;
+        }
         assert.match(
           r.stdout,
-          new RegExp(
-            `^:: Installing bootstrap/rootfs \\.\\.\\. \nChecking installation path \\.\\.\\. done\n` +
-              `Making new disk image \\(${k.want} MB\\) \\.\\.\\. done\nMaking file system \\(ext2\\) \\.\\.\\. done\n`,
-          ),
-          k.fs,
+          new RegExp(head + line + "done\nMaking file system \\(ext2\\) \\.\\.\\. done\n"),
         );
         const st = fileStat(image);
         assert.equal(st.size, k.want * MB, k.fs);
-        assert.ok(st.allocated <= MB + 64 * 1024, `${k.fs}: ${st.allocated} bytes allocated`);
+        assert.ok(st.allocated >= st.size, `${st.allocated} bytes allocated: the image is reserved`);
         assert.equal(readFileSync(join(env.dir, "mke2fs.log"), "utf8"), `-V\n-q -FFF ${image}\n`);
         // The stand-in formatted nothing, so the mount of the root fails and stops the pass.
-        assert.equal(r.status, 1);
         assert.match(r.stdout, /^\/ \.\.\. fail$/m);
       } finally {
         release(env);
       }
+    }
+  });
+
+  test("an image larger than the free room fails at its making, ten times out of ten", () => {
+    const env = rootfsEnv({});
+    const disk = join(env.dir, "disk");
+    const image = join(disk, "linux.img");
+    const tree = join(env.dir, "src");
+    mkdirSync(join(tree, "bin"), { recursive: true });
+    writeFileSync(join(tree, "bin/busybox"), readFileSync("/bin/busybox"), { mode: 0o755 });
+    const archive = join(env.dir, "rootfs.tar.gz");
+    assert.equal(spawnSync("tar", ["-czf", archive, "-C", tree, "."]).status, 0);
+    try {
+      mkdirSync(disk);
+      assert.equal(ns.run(["mount", "-t", "tmpfs", "-o", "size=32M", "tmpfs", disk]).status, 0);
+      const profile = { DISTRIB: "none", SOURCE_PATH: archive, TARGET_TYPE: "file", TARGET_PATH: image };
+      env.profile({ ...profile, DISK_SIZE: "256" });
+      for (let i = 0; i < 10; i++) {
+        const r = install(env);
+        assert.equal(r.status, 1);
+        assert.match(r.stdout, /Making new disk image \(256 MB\) \.\.\. fail\n/);
+        assert.doesNotMatch(r.stdout, /Importing|Mounting/);
+        assert.deepEqual(readdirSync(inNamespace(disk)), []);
+      }
+      // Within the room, the same deploy makes, fills and flushes the image.
+      env.profile({ ...profile, DISK_SIZE: "16" });
+      const r = install(env);
+      assert.match(r.stdout, /Making new disk image \(16 MB\) \.\.\. done\n/);
+      assert.match(r.stdout, /Importing rootfs from tar\.gz archive \.\.\. done\n/);
+      assert.equal(r.status, 0, r.stdout);
+    } finally {
+      release(env);
+    }
+  });
+
+  test("a deploy interrupted at a random point releases what it mounted, or names the command that does", async () => {
+    // The archive comes slowly (64 KiB every 40 ms), so that the interruptions land at every step.
+    const tree = join(tmpdir(), "karvan-slow-" + process.pid);
+    mkdirSync(join(tree, "bin"), { recursive: true });
+    writeFileSync(join(tree, "bin/busybox"), readFileSync("/bin/busybox"), { mode: 0o755 });
+    writeFileSync(join(tree, "noise"), randomBytes(1 << 20));
+    const archive = spawnSync("tar", ["-c", "-z", "-f", "-", "-C", tree, "."], { maxBuffer: 1 << 26 }).stdout;
+    rmSync(tree, { recursive: true, force: true });
+    const server = createServer((_, res) => {
+      res.writeHead(200);
+      let at = 0;
+      const timer = setInterval(() => {
+        res.write(archive.subarray(at, (at += 65536)));
+        if (at >= archive.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
+      res.on("close", () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const env = rootfsEnv({});
+    const image = join(env.dir, "linux.img");
+    env.profile({
+      DISTRIB: "none",
+      SOURCE_PATH: `http://127.0.0.1:${(server.address() as AddressInfo).port}/rootfs.tgz`,
+      TARGET_TYPE: "file",
+      TARGET_PATH: image,
+      DISK_SIZE: "16",
+    });
+    const held = () => [
+      ...ns.mounts().filter((m) => m.startsWith(env.dir + "/")),
+      ...spawnSync("losetup", ["-a"], { encoding: "utf8" })
+        .stdout.split("\n")
+        .filter((l) => l.includes(image)),
+    ];
+    const deploy = () => {
+      const [cmd, ...rest] = ns.enter([
+        join(env.dir, "cli"),
+        "-p",
+        "test",
+        "deploy",
+        "-i",
+        "bootstrap/rootfs",
+      ]);
+      const child = spawn(cmd, rest, {
+        env: { PATH: env.hostBin + ":" + process.env.PATH, INCLUDE_DIR: includeDir() },
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      let stdout = "";
+      child.stdout.on("data", (b: Buffer) => (stdout += b.toString()));
+      const done = new Promise<{ status: number; stdout: string }>((r) =>
+        child.on("close", (code, signal) => r({ status: code ?? (signal ? 128 : -1), stdout })),
+      );
+      return { child, done };
+    };
+    try {
+      const began = Date.now();
+      assert.equal((await deploy().done).status, 0);
+      const whole = Date.now() - began;
+      assert.equal(env.cli(["-p", "test", "umount"]).status, 0);
+      for (let i = 0; i < 5; i++) {
+        const signal = i % 2 === 0 ? "SIGINT" : "SIGTERM";
+        const run = deploy();
+        await new Promise((r) => setTimeout(r, Math.floor(Math.random() * whole)));
+        run.child.kill(signal);
+        const r = await run.done;
+        if (r.status === 0) {
+          // Finished before the signal came: a finished deploy leaves the container mounted.
+          assert.equal(env.cli(["-p", "test", "umount"]).status, 0);
+          continue;
+        }
+        if (held().length > 0) {
+          const last = r.stdout.trimEnd().split("\n").pop() ?? "";
+          assert.match(
+            last,
+            /^The container is still mounted; release it with: \S+\/cli -p test umount$/,
+            r.stdout,
+          );
+          assert.equal(env.cli(["-p", "test", "umount"]).status, 0);
+        }
+        assert.deepEqual(held(), [], `try ${i} (${signal})`);
+      }
+    } finally {
+      server.close();
+      release(env);
     }
   });
 
@@ -256,7 +393,8 @@ describe("bootstrap/rootfs", () => {
         /^:: Installing bootstrap\/rootfs \.\.\. \nChecking installation path \.\.\. done\nChecking file system \.\.\. skip\nMounting the container: \n/,
       );
       // Only the mount points that the mount made are in the emptied tree.
-      assert.deepEqual(readdirSync(target).sort(), ["dev", "proc", "sys"]);
+      // The mount points, and the mark of a deploy whose base system is not whole yet.
+      assert.deepEqual(readdirSync(target).sort(), [".karvan-deploy-unfinished", "dev", "proc", "sys"]);
       assert.equal(readFileSync(outside, "utf8"), "keep");
       env.cli(["-p", "test", "umount"]);
 
@@ -363,6 +501,64 @@ describe("bootstrap/rootfs", () => {
     } finally {
       env.cli(["-p", "test", "umount"]);
       ns.run(["umount", data]);
+      release(env);
+    }
+  });
+
+  test("over an installed system, a deploy on a terminal names it and asks; -f and the front end do not", () => {
+    const env = rootfsEnv({});
+    const target = join(env.dir, "linux");
+    env.profile({ DISTRIB: "none", SOURCE_PATH: "x", TARGET_TYPE: "directory", TARGET_PATH: target });
+    /** The deploy on a terminal (script's pty) with the answer typed, or without one. */
+    const deploy = (how: "terminal" | "pipe", answer: string, extra: string[] = []) => {
+      const argv = ns.enter(
+        [join(env.dir, "cli"), "-p", "test", "deploy", "-i", ...extra, "bootstrap/rootfs"],
+        env.dir,
+      );
+      const line = argv.map((w) => "'" + w.replace(/'/g, "'\\''") + "'").join(" ");
+      const [cmd, ...args] = how === "terminal" ? ["script", "-qec", line, "/dev/null"] : argv;
+      const r = spawnSync(cmd, args, {
+        env: { PATH: process.env.PATH, INCLUDE_DIR: includeDir() },
+        input: answer,
+        encoding: "utf8",
+      });
+      env.cli(["-p", "test", "umount"]);
+      return { status: r.status, stdout: r.stdout.replace(/\r/g, "") };
+    };
+    const installed = () => {
+      mkdirSync(join(target, "etc"), { recursive: true });
+      mkdirSync(join(target, "root"), { recursive: true });
+      writeFileSync(join(target, "etc/os-release"), 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\n');
+      writeFileSync(join(target, "root/precious.txt"), "mine\n");
+    };
+    const question =
+      `The target ${target} holds an installed system, Debian GNU/Linux 12 (bookworm), with the users' files in /root.\n` +
+      "A deploy replaces it and every file in it. Go on? [y/N] ";
+    try {
+      const cases: [string, "terminal" | "pipe", string, string[], boolean][] = [
+        ["no", "terminal", "n\n", [], true],
+        ["an empty answer", "terminal", "\n", [], true],
+        ["yes", "terminal", "y\n", [], false],
+        ["-f", "terminal", "", ["-f"], false],
+        ["no terminal", "pipe", "", [], false],
+      ];
+      for (const [name, how, answer, extra, kept] of cases) {
+        installed();
+        const r = deploy(how, answer, extra);
+        assert.equal(existsSync(join(target, "root/precious.txt")), kept, name + "\n" + r.stdout);
+        // Asked on a terminal alone; otherwise not a word of it.
+        const asked = how === "terminal" && extra.length === 0;
+        assert.equal(r.stdout.includes(question), asked, name + "\n" + r.stdout);
+        assert.equal(r.stdout.includes("holds an installed system"), asked, name + "\n" + r.stdout);
+        if (kept)
+          assert.deepEqual(
+            [r.status, r.stdout.endsWith("Nothing was changed; deploy -f replaces it without asking.\n")],
+            [1, true],
+            name,
+          );
+        else assert.equal(r.status, 0, name + "\n" + r.stdout);
+      }
+    } finally {
       release(env);
     }
   });

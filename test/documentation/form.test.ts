@@ -22,19 +22,20 @@ test("every page passes the HTML validator", async () => {
   assert.deepEqual(problems, []);
 });
 
-test("the pages are exactly the nineteen, each folder with the same style sheet", () => {
+test("the pages are exactly the nineteen and their index, each folder with the same style sheet", () => {
   const found: string[] = [];
   const sheets: string[] = [];
   const walk = (dir: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
+      // The pictures' folder holds no page.
+      if (e.isDirectory() && e.name !== "images") walk(p);
       else if (e.name.endsWith(".html")) found.push(relative(built, p).replace(/\.html$/, ""));
     }
     sheets.push(join(dir, "style-min.css"));
   };
   walk(built);
-  assert.deepEqual(found.sort(), [...PAGES].sort());
+  assert.deepEqual(found.sort(), [...PAGES, "index"].sort());
   const css = readFileSync(join(built, "style-min.css"), "utf8");
   for (const sheet of sheets) assert.equal(readFileSync(sheet, "utf8"), css, sheet);
   for (const page of PAGES) assert.ok(existsSync(join(dirname(pagePath(page)), "style-min.css")), page);
@@ -70,10 +71,7 @@ test("each page is static and of the common form", () => {
     // Every preformatted block is a command block with its text in one plain token element.
     assert.equal((html.match(/<pre/g) ?? []).length, (html.match(BLOCK) ?? []).length, page);
     for (const img of html.match(/<img[^>]*>/g) ?? [])
-      assert.match(
-        img,
-        /^<img src="file:\/\/\/android_res\/drawable\/[\w.-]+" alt="[^"]+" style="width:\d+%;height:\d+%">$/,
-      );
+      assert.match(img, /^<img src="(\.\.\/)*images\/[\w.-]+" alt="[^"]+" style="width:\d+%;height:\d+%">$/);
     assert.equal(
       (html.match(/<img/g) ?? []).length,
       (html.match(/<div style="text-align:center"><img/g) ?? []).length,
@@ -118,7 +116,7 @@ test("the page format renders each construct and keeps command text exactly", ()
       '<ol class="list" start="2">\n<li>second</li>\n</ol>',
       "<p>=&gt; remedy &lt;b&gt;</p>",
       '<pre class="prettyprint notranslate prettyprinted"><span class="pln">echo &quot;$HOME&quot; &lt;x&gt; &amp;&amp; a &amp; b\n  indented</span></pre>',
-      '<div style="text-align:center"><img src="file:///android_res/drawable/pic_1.png" alt="A picture" style="width:60%;height:40%"></div>',
+      '<div style="text-align:center"><img src="images/pic_1.png" alt="A picture" style="width:60%;height:40%"></div>',
     ].join("\n"),
   );
   assert.throws(() => renderPage("# T\n```\nno end"), /closing line/);

@@ -1,8 +1,10 @@
 // The shipped tree on a bare device of the Intel family (see bare-device.ts): nothing from the
-// host but the kernel. A real Debian of this machine's release from its mirror, by default address
-// (no --source-path), into an image file under /sdcard by chroot, with SSH; a login from the host
-// with a real OpenSSH client; status; an archive of it exported; stop -u. Then, as an Android app's
-// uid, a PRoot deploy of that archive into a directory, shell and status.
+// host but the kernel. A real Debian of the manager's default release from its default mirror (no
+// --suite, no --source-path), into an image file under /sdcard by chroot, with SSH; a login from
+// the host with a real OpenSSH client; status; an archive of it exported; stop -u. Then, as an
+// Android app's uid, a PRoot deploy of that archive into a directory, shell and status; and as the
+// same uid a PRoot deploy from the default mirror with the SSH server, which apt installs inside,
+// a shell and an SSH login on a high port.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -21,10 +23,14 @@ const APP_UID = 10123;
 describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x86_64 host" }, () => {
   let device: BareDevice;
   let port = 0;
+  /** The SSH port of the app's own container: a high one, as an app may not bind below 1024. */
+  let appPort = 0;
 
   before(async () => {
     device = new BareDevice("intel", "intel", join(__dirname, "../../dist/linux/bin/intel/busybox"));
     port = await freePort();
+    do appPort = await freePort();
+    while (appPort === port);
   });
 
   after(() => {
@@ -119,7 +125,6 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
       "--method=chroot",
       "--distrib=debian",
       "--arch=amd64",
-      "--suite=" + hostSuite(),
       "--target-type=file",
       "--target-path=/sdcard/debian.img",
       "--disk-size=2048",
@@ -204,7 +209,6 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
           "--method=proot",
           "--distrib=debian",
           "--arch=amd64",
-          "--suite=" + hostSuite(),
           "--target-type=directory",
           "--target-path=/sdcard/rootfs",
           "--source-path=/sdcard/debian.tgz",
@@ -223,6 +227,71 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
       assert.match(id.stdout, /^0$/m, "root inside PRoot");
       const status = device.karvan(["-p", "app", "status"], as);
       assert.match(status.stdout, /Karvan Bare/);
+    },
+  );
+
+  it(
+    "as an app's uid: PRoot deploy from the default mirror, apt installs the SSH server, an SSH login",
+    { timeout: 40 * 60_000 },
+    () => {
+      spawnSync("chown", ["-R", `${APP_UID}:${APP_UID}`, join(device.root, APP.slice(1), "env")]);
+      const as = { uid: APP_UID };
+      const config = device.karvan(
+        [
+          "-p",
+          "mirror",
+          "config",
+          "--method=proot",
+          "--distrib=debian",
+          "--arch=amd64",
+          "--suite=" + hostSuite(),
+          "--target-type=directory",
+          "--target-path=/sdcard/proot-rootfs",
+          "--include=bootstrap extra/ssh",
+          "--user-name=" + USER,
+          "--user-password=" + PASSWORD,
+          "--ssh-port=" + appPort,
+          "--ssh-args=-o ListenAddress=127.0.0.1",
+        ],
+        as,
+      );
+      assert.equal(config.status, 0, config.stdout);
+      const deploy = device.karvan(["-p", "mirror", "deploy"], { ...as, timeoutMs: 40 * 60_000 });
+      assert.equal(deploy.status, 0, "see " + device.log);
+      assert.match(deploy.stdout, /^I: Base system installed successfully\.$/m);
+      assert.match(deploy.stdout, /^:: Installing extra\/ssh \.\.\. $/m);
+      const shell = device.karvan(
+        ["-p", "mirror", "shell", "dpkg-query", "-W", "openssh-server", "sudo"],
+        as,
+      );
+      assert.equal(shell.status, 0, shell.stdout);
+      assert.match(shell.stdout, /^openssh-server\t/m);
+      assert.match(shell.stdout, /^sudo\t/m);
+      try {
+        const start = device.karvan(["-p", "mirror", "start"], as);
+        assert.equal(start.status, 0, start.stdout);
+        assert.match(start.stdout, /:: Starting extra\/ssh \.\.\. done/);
+        const ssh = spawnSync(
+          "sshpass",
+          [
+            ...[
+              "-p",
+              PASSWORD,
+              "ssh",
+              "-o",
+              "StrictHostKeyChecking=no",
+              "-o",
+              "UserKnownHostsFile=/dev/null",
+            ],
+            ...["-o", "PubkeyAuthentication=no", "-p", String(appPort), `${USER}@127.0.0.1`, "id -un"],
+          ],
+          { encoding: "utf8", timeout: 60_000 },
+        );
+        assert.equal(ssh.status, 0, ssh.stderr);
+        assert.match(ssh.stdout, new RegExp(`^${USER}$`, "m"));
+      } finally {
+        device.karvan(["-p", "mirror", "stop", "-u"], as);
+      }
     },
   );
 });

@@ -1,8 +1,8 @@
 // Graphical sessions on a real Debian of this machine's release, deployed once from its own mirror
 // into an image file and shared by the cases in order: the VNC server with a lone xterm, seen by a
 // real VNC client with the user's password; the same session on an X server of the host (Xvfb,
-// reached over TCP on 127.0.0.1); then Xfce on the VNC server with the system message bus. Every
-// screenshot is kept below the test's folder and named in the failure message.
+// reached over TCP on 127.0.0.1); then Xfce on the VNC server with the system message bus, then
+// LXDE and MATE. Every screenshot is kept below the test's folder and named in the failure message.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
@@ -216,7 +216,7 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
     if (xvfb?.pid) process.kill(xvfb.pid, "SIGKILL");
     forwarder?.close();
     await env.cleanup({ images: [image] });
-    if (!failed) rmSync(shots, { recursive: true, force: true });
+    if (!failed && !process.env.KARVAN_KEEP_SHOTS) rmSync(shots, { recursive: true, force: true });
   });
 
   /** A case of the sequence; one that does not get to its end keeps the pictures. */
@@ -394,6 +394,90 @@ describe("graphical sessions on a real Debian", { skip: process.arch !== "x64" &
       );
     },
   );
+
+  // The lighter desktops on the same container, one after the other: each one's own panel program
+  // runs in its session, its window lies along its edge of the screen (as the X server tells), and
+  // the screenshot shows something drawn there.
+  const desktops: { name: string; xsession: string; panel: RegExp; edge: "top" | "bottom" }[] = [
+    { name: "lxde", xsession: "exec startlxde\n", panel: /"lxpanel"/, edge: "bottom" },
+    {
+      name: "mate",
+      xsession: "XKL_XMODMAP_DISABLE=1\nexport XKL_XMODMAP_DISABLE\nexec dbus-run-session mate-session\n",
+      panel: /"mate-panel"/,
+      edge: "top",
+    },
+  ];
+  /** The geometries of the windows whose class the pattern matches, as xwininfo gives them. */
+  function windowsOf(pattern: RegExp): { width: number; height: number; x: number; y: number }[] {
+    const r = env.host(["xwininfo", "-root", "-tree", "-display", `:${display}`], {
+      env: { XAUTHORITY: env.inside(`home/${USER}/.Xauthority`) },
+    });
+    const found = [];
+    for (const line of r.stdout.split("\n")) {
+      // "WIDTHxHEIGHT+X+Y  +ABSX+ABSY": the place within the parent, then on the screen.
+      const m = /(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+      if (m && pattern.test(line)) {
+        found.push({ width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) });
+      }
+    }
+    return found;
+  }
+  for (const d of desktops) {
+    step(
+      `installs ${d.name} on the same container; its panel shows through VNC`,
+      { timeout: 15 * 60_000 },
+      async () => {
+        assert.equal((await env.cli(["config", "--graphics=vnc", "--desktop=" + d.name])).status, 0);
+        const deploy = await env.cli(["deploy", "-n", "bootstrap", "-n", "core", "bootstrap", "desktop"]);
+        assert.equal(deploy.status, 0, "see " + env.log);
+        assert.equal(readFileSync(env.inside(`home/${USER}/.xsession`), "utf8"), d.xsession);
+        try {
+          const r = await env.cli(["start"]);
+          assert.match(r.stdout, /^:: Starting graphics\/vnc \.\.\. done$/m);
+          // The panel's window: the screen's width, along the desktop's edge.
+          const screen = { width: 800, height: 480 };
+          const alongEdge = () =>
+            windowsOf(d.panel).find(
+              (w) =>
+                w.width === screen.width && (d.edge === "top" ? w.y === 0 : w.y + w.height === screen.height),
+            );
+          let panel = alongEdge();
+          for (let i = 0; i < 30 && panel === undefined; i++) {
+            await new Promise((done) => setTimeout(done, 2000));
+            panel = alongEdge();
+          }
+          // Let the panel draw itself.
+          await new Promise((done) => setTimeout(done, 3000));
+          const png = await vncShot("vnc-" + d.name);
+          assert.deepEqual([picture(png).width, picture(png).height], [screen.width, screen.height], png);
+          assert.ok(panel !== undefined, `no ${d.panel} window along the ${d.edge}: ${png}`);
+          const strip = spawnSync(
+            "convert",
+            [
+              png,
+              "-crop",
+              `${panel.width}x${panel.height}+${panel.x}+${panel.y}`,
+              "+repage",
+              "-format",
+              "%k",
+              "info:",
+            ],
+            { encoding: "utf8" },
+          );
+          assert.ok(
+            Number(strip.stdout) > 20,
+            `nothing drawn on the panel (${strip.stdout} colours): ${png}`,
+          );
+        } finally {
+          assert.match((await env.cli(["stop"])).stdout, /^:: Stopping graphics\/vnc \.\.\. done$/m);
+        }
+        assert.ok(
+          await waitFor(() => containerProcesses(env.chrootDir).length === 0, 15_000),
+          String(containerProcesses(env.chrootDir)),
+        );
+      },
+    );
+  }
 
   step("stop -u releases every mount and the loop device", { timeout: 3 * 60_000 }, async (t) => {
     const r = await env.cli(["stop", "-u"]);

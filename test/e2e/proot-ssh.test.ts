@@ -1,48 +1,53 @@
-// How most phones run it: no root. A real Debian of this machine's release is deployed by PRoot
-// into a directory by a user without any privilege, its SSH server runs through fakechroot under
-// PRoot, and a real OpenSSH client logs in with the user's password. The root file system archive
-// is made first by a chroot install as root (a download server's archive stands in for it).
-//
-// The archive already holds openssh-server: Debian's PRoot 5.1.0 does not translate the path of
-// faccessat2, so a privilege test of the server's configuration tool (ucf) looks at the host's own
-// /var/lib/ucf and fails for any user but the host's root. fakechroot and the configuration are
-// installed and made under PRoot.
+// How most phones run it: no root. A user without any privilege deploys a real Debian of this
+// machine's release from its mirror by PRoot into a directory (debootstrap's first stage under
+// PRoot's fake root, the second under PRoot), with the tree's own tools first on PATH as on a
+// device; apt installs the SSH server inside, its maintainer scripts and those of sudo testing
+// their files with faccessat2 and statx; the server runs through fakechroot under PRoot, and a real
+// OpenSSH client logs in with the user's password.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { E2eEnv, coreFileProblems, freePort, installedIn, makeSeedArchive, processEnds } from "./harness.ts";
+import {
+  E2eEnv,
+  coreFileProblems,
+  freePort,
+  hostMirror,
+  hostSuite,
+  installedIn,
+  processEnds,
+  root,
+} from "./harness.ts";
 
 const USER = "android";
 const PASSWORD = "e2e-proot-secret";
 /** The user the manager runs as: nobody, as an app without root. */
 const NOBODY = 65534;
+/** The tree's tools first, as the front end puts them on a device's PATH. */
+const DEVICE_PATH = `${join(root, "dist/linux/bin/intel")}:${process.env.PATH}`;
 
 describe(
-  "proot as a user without root, directory, Debian, SSH",
+  "proot as a user without root, directory, Debian from the mirror, SSH",
   { skip: process.arch !== "x64" && "an x86_64 host" },
   () => {
-    const seed = new E2eEnv("proot-ssh-seed");
     const env = new E2eEnv("proot-ssh");
-    const archive = join(env.dir, "debian.tgz");
     const rootfs = join(env.dir, "rootfs");
+    const cli = (args: string[], timeoutMs?: number) =>
+      env.cli(args, { env: { PATH: DEVICE_PATH }, timeoutMs });
     let port = 0;
 
     before(async () => {
       port = await freePort();
-      await makeSeedArchive(seed, archive, {
-        include: "bootstrap extra/ssh",
-        leftOut: ["core/hosts", "core/motd", "core/profile", "core/sudo", "core/unchroot"],
-      });
       env.runAs(NOBODY);
-      const r = await env.cli([
+      const r = await cli([
         "config",
         "--method=proot",
         "--distrib=debian",
         "--arch=amd64",
+        "--suite=" + hostSuite(),
+        "--source-path=" + hostMirror(),
         "--target-type=directory",
         "--target-path=" + rootfs,
-        "--source-path=" + archive,
         "--include=bootstrap extra/ssh",
         "--user-name=" + USER,
         "--user-password=" + PASSWORD,
@@ -53,48 +58,62 @@ describe(
     });
 
     after(async () => {
-      if (existsSync(seed.dir)) {
-        await seed.cli(["umount"], { timeoutMs: 120_000 });
-        await seed.cleanup();
-      }
-      await env.cli(["stop", "-u"], { timeoutMs: 120_000 });
+      await cli(["stop", "-u"], 120_000);
       await env.cleanup();
     });
 
-    it("deploys from the archive under PRoot, fakechroot included", { timeout: 10 * 60_000 }, async () => {
-      const r = await env.cli(["-d", "deploy"]);
+    it(
+      "deploys from the mirror under PRoot and installs the SSH server with apt",
+      { timeout: 30 * 60_000 },
+      async () => {
+        const r = await cli(["-d", "deploy"]);
+        assert.equal(r.status, 0, "see " + env.log);
+        assert.doesNotMatch(r.stdout + r.stderr, /can only run as root/);
+        assert.match(r.stdout, /^I: Base system installed successfully\.$/m);
+        assert.match(r.stdout, /^:: Installing extra\/ssh \.\.\. $/m);
+        assert.deepEqual(env.mounts(), []);
+        assert.equal(statSync(join(rootfs, "etc/passwd")).uid, NOBODY, "the tree is the user's own");
+        for (const pkg of ["openssh-server", "sudo", "fakechroot"]) assert.ok(installedIn(rootfs, pkg), pkg);
+        assert.deepEqual(coreFileProblems(rootfs, USER), []);
+        // Root logs in by key only; the user by password.
+        assert.match(
+          readFileSync(join(rootfs, "etc/ssh/sshd_config"), "utf8"),
+          /^PermitRootLogin prohibit-password$/m,
+        );
+      },
+    );
+
+    it("inside, the distribution's files belong to root as PRoot's fake root shows them", async () => {
+      const r = await cli(["shell", "stat", "-c", "%U:%G:%a", "/etc/passwd", "/usr/bin/sudo", "/var/log"]);
       assert.equal(r.status, 0, "see " + env.log);
-      assert.match(r.stdout, /^Importing rootfs from tar\.gz archive \.\.\. done$/m);
-      assert.match(r.stdout, /^:: Installing extra\/ssh \.\.\. $/m);
-      assert.deepEqual(env.mounts(), []);
-      assert.equal(statSync(join(rootfs, "etc/passwd")).uid, NOBODY, "the tree is the user's own");
-      assert.ok(installedIn(rootfs, "fakechroot"), "fakechroot installed under PRoot");
-      assert.deepEqual(
-        coreFileProblems(rootfs, USER).filter((p) => !p.startsWith("etc/hostname")),
-        [],
-      );
-      assert.match(readFileSync(join(rootfs, "etc/ssh/sshd_config"), "utf8"), /^PermitRootLogin yes$/m);
+      // After the lines of the core group's start and the login message.
+      assert.deepEqual(r.stdout.trim().split("\n").slice(-3), [
+        "root:root:644",
+        "root:root:4755",
+        "root:root:755",
+      ]);
     });
 
     it(
       "starts sshd through fakechroot, and a password login runs as the user",
       { timeout: 3 * 60_000 },
       async () => {
-        const r = await env.cli(["start"]);
+        const r = await cli(["start"]);
         assert.equal(r.status, 0, "see " + env.log);
         assert.match(r.stdout, /:: Starting extra\/ssh \.\.\. done/);
         const ssh = env.ssh(port, USER, PASSWORD, "id -un; cat /etc/os-release");
         assert.equal(ssh.status, 0, "see " + env.log);
         assert.match(ssh.stdout, new RegExp(`^${USER}$`, "m"));
         assert.match(ssh.stdout, /^ID=debian$/m);
-        const status = await env.cli(["status", "extra/ssh"]);
+        const status = await cli(["status", "extra/ssh"]);
         assert.match(status.stdout, /^:: extra\/ssh \.\.\. started$/m);
       },
     );
 
     it("stop -u ends the server", { timeout: 2 * 60_000 }, async () => {
+      assert.ok(existsSync(join(rootfs, "run/sshd.pid")), "no pid file");
       const pid = readFileSync(join(rootfs, "run/sshd.pid"), "utf8").trim();
-      const r = await env.cli(["stop", "-u"]);
+      const r = await cli(["stop", "-u"]);
       assert.equal(r.status, 0, "see " + env.log);
       assert.match(r.stdout, /:: Stopping extra\/ssh \.\.\. done/);
       assert.ok(await processEnds(pid), "sshd still runs");

@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { after, describe, it } from "node:test";
 import { deployBase, E2eEnv, freePort, hostDebianConfig } from "./harness.ts";
 
@@ -69,7 +69,27 @@ describe("base system snapshot", () => {
       const first = await deploy("first deploy");
       assert.match(first, /^Caching base system \.\.\. done$/m);
       assert.ok(archive() !== "", "the snapshot is kept");
-      assert.ok(existsSync(archive() + ".sha256"), "with its sha256 beside it");
+      const record = () => join(env.envDir, "cache-records", relative(join(env.envDir, "cache"), archive()));
+      assert.ok(existsSync(record() + ".sha256"), "with its sha256 in the environment directory");
+      assert.ok(!existsSync(archive() + ".sha256"), "never beside it");
+      // The packages stay in the package cache alone: neither the snapshot nor the container holds
+      // them, and the library the second stage borrowed left nothing behind.
+      const members = spawnSync("tar", ["-tzf", archive()], { encoding: "utf8", maxBuffer: 1 << 28 });
+      assert.equal(members.status, 0);
+      assert.ok(members.stdout.includes("./var/cache/apt/archives/partial/"), "the folders are kept");
+      assert.deepEqual(
+        members.stdout.split("\n").filter((m) => m.endsWith(".deb")),
+        [],
+        "no downloaded package in the snapshot",
+      );
+      assert.deepEqual(
+        readdirSync(join(rootfs, "var/cache/apt/archives")).filter((n) => n.endsWith(".deb")),
+        [],
+        "no downloaded package in the container",
+      );
+      assert.ok(!existsSync(join(rootfs, ".karvan-preload")), "the preloaded library is gone");
+      const eatmydata = spawnSync("chroot", [rootfs, "dpkg-query", "-W", "libeatmydata1"]);
+      assert.notEqual(eatmydata.status, 0, "the preloaded library's package is not installed");
       const packagePath = treeOf(rootfs);
       const firstId = readFileSync(join(rootfs, "etc/machine-id"), "utf8");
 
@@ -89,16 +109,24 @@ describe("base system snapshot", () => {
       assert.match(id, /^[0-9a-f]{32}\n$/);
       assert.notEqual(id, firstId, "the container has a machine id of its own");
 
-      // Damaged bytes (its sha256 no longer matches), then bytes that match a rewritten sha256 but
-      // are no archive: each is removed, and the package path installs from the cached packages.
+      // Damaged bytes (its sha256 no longer matches); another archive with its sha256 written
+      // beside it, as whoever can write the cache folder could; bytes that match a rewritten record
+      // but are no archive: each is removed, and the package path installs from the cached packages.
+      const sumOf = (f: string) => spawnSync("sha256sum", [f], { encoding: "utf8" }).stdout.split(" ")[0];
       const cases: [string, (file: string) => void][] = [
         ["a damaged snapshot", (f) => writeFileSync(f, "damaged", { flag: "r+" })],
+        [
+          "a snapshot replaced, its sha256 beside it",
+          (f) => {
+            spawnSync("tar", ["-czf", f, "-C", join(rootfs, "etc"), "hostname"]);
+            writeFileSync(f + ".sha256", sumOf(f) + "\n");
+          },
+        ],
         [
           "a snapshot that fails to unpack",
           (f) => {
             writeFileSync(f, "no archive\n");
-            const sum = spawnSync("sha256sum", [f], { encoding: "utf8" }).stdout.split(" ")[0];
-            writeFileSync(f + ".sha256", sum + "\n");
+            writeFileSync(record() + ".sha256", sumOf(f) + "\n");
           },
         ],
       ];

@@ -1,6 +1,7 @@
 // An installation source that cannot be reached: deploy ends with status 1 after debootstrap's own
-// lines, and umount then leaves no mount and no loop device behind.
+// lines and the tail of its log, having released what it mounted: no mount, no loop device.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { E2eEnv, freePort, hostSuite, loopDevicesOf } from "./harness.ts";
@@ -35,9 +36,15 @@ describe("unreachable mirror", () => {
     assert.match(installer, /^:: Installing bootstrap\/debian \.\.\. \n/);
     assert.match(installer, /^E: /m, "debootstrap's own error line");
     assert.doesNotMatch(installer, /Updating repository|:: Configuring/);
-    const u = await env.cli(["umount"]);
-    assert.equal(u.status, 0);
+    // The tail of debootstrap's log, and where the whole of it is kept outside the container.
+    const log = /^The last lines of debootstrap's log \(all of it in (\S+)\):$/m.exec(installer);
+    assert.ok(log !== null, installer);
+    const kept = readFileSync(log[1], "utf8").trimEnd().split("\n");
+    assert.ok(installer.includes(log[0] + "\n" + kept.slice(-15).join("\n") + "\n"), installer);
+    // The failed deploy released what it mounted itself.
     assert.deepEqual(env.mounts(), []);
     assert.deepEqual(loopDevicesOf(image), []);
+    const u = await env.cli(["umount"]);
+    assert.deepEqual([u.status, u.stdout], [0, "The container is not mounted.\n"]);
   });
 });

@@ -32,6 +32,7 @@ const CASES: [string, Record<string, string>, string][] = [
       ['--vnc-width="800"', "Screen width, default 800."],
       ['--vnc-height="480"', "Screen height, default 480."],
       ['--vnc-args=""', "Defines other vncserver options, separated by a space."],
+      ['--vnc-address=""', "Address the VNC server listens on; empty for every address."],
     ]),
   ],
   [

@@ -2,7 +2,7 @@
 // release key (its keyring is what a site would set), "other" for any other key. Made with gpg once
 // per test process, in a home of their own.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -19,17 +19,19 @@ let keys: Keys | undefined;
 function made(): Keys {
   if (keys) return keys;
   const dir = mkdtempSync(join(tmpdir(), "karvan-keys-"));
+  // The public keyring is read by managers that tests run as unprivileged users; the homes with
+  // the secret keys stay their owner's alone.
+  chmodSync(dir, 0o755);
   const home = { release: join(dir, "release"), other: join(dir, "other") };
-  // gpg starts an agent per home: it is ended with the home, not left running after the tests.
+  // gpg starts an agent per home: it is ended with the home, not left running after the tests. The
+  // agents are found by their home, which names this process's own folder, and ended by pid.
   process.on("exit", () => {
-    for (const h of Object.values(home)) {
+    for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
       try {
-        execFileSync("gpgconf", ["--kill", "gpg-agent"], {
-          env: { ...process.env, GNUPGHOME: h },
-          stdio: "ignore",
-        });
+        if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir + "/"))
+          process.kill(Number(pid), "SIGKILL");
       } catch {
-        // no agent was started
+        // gone
       }
     }
     rmSync(dir, { recursive: true, force: true });
@@ -58,6 +60,29 @@ function gpg(home: string, args: string[], input?: string | Buffer): Buffer {
     input,
     stdio: ["pipe", "pipe", "ignore"],
   });
+}
+
+/** The gpg home of a signer, for tools that sign with gpg themselves (repo-add --sign). */
+export function signerHome(by: Signer): string {
+  return made().home[by];
+}
+
+/** The fingerprint of a signer's key. */
+export function fingerprint(by: Signer): string {
+  const listing = gpg(made().home[by], ["--with-colons", "--list-secret-keys"]).toString();
+  const fpr = /^fpr:(?:[^:]*:){8}([0-9A-F]{40}):/m.exec(listing);
+  if (!fpr) throw new Error("no key of " + by);
+  return fpr[1];
+}
+
+/** The public key of a signer, exported (binary). */
+export function publicKey(by: Signer): Buffer {
+  return gpg(made().home[by], ["--export"]);
+}
+
+/** A binary detached signature of DATA by a signer (pacman's ".sig" files). */
+export function binarySignature(data: Buffer | string, by: Signer = "release"): Buffer {
+  return gpg(made().home[by], ["--detach-sign"], data);
 }
 
 /** The keyring that holds the release key. */

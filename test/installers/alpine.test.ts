@@ -11,7 +11,7 @@ import { fileNamespace, installerLines, withInstall, type Install } from "../fix
 const ns = fileNamespace();
 
 function install(
-  o: Parameters<typeof alpineMirror>[1] & { profile?: Record<string, string> },
+  o: Parameters<typeof alpineMirror>[1] & { profile?: Record<string, string>; uid?: number },
   body: (t: Install, file: string) => Promise<void>,
 ): Promise<void> {
   let file = "";
@@ -32,6 +32,7 @@ function install(
         ALPINE_KEYRING: releaseKeyring(),
         ...o.profile,
       }),
+      uid: o.uid,
     },
     (t) => body(t, file),
   );
@@ -64,15 +65,20 @@ describe("bootstrap/alpine", () => {
     });
   });
 
-  test("installs the same way without root, by PRoot", async () => {
-    await install({ profile: { METHOD: "proot" } }, async (t) => {
+  test("installs the same way as a user without root, by PRoot, and gives a shell", async () => {
+    await install({ profile: { METHOD: "proot" }, uid: 65534 }, async (t) => {
       const r = await t.env.cli(["deploy"]);
       assert.equal(r.status, 0, r.stdout);
       assert.ok(existsSync(t.root("/etc/alpine-release")));
+      assert.equal(statSync(t.root("/etc/alpine-release")).uid, 65534, "the tree is the user's own");
       assert.deepEqual(t.calls("apk"), [
         "apk [update]",
         "apk [add] [shadow] [sudo] [tzdata] [openssh] [bash]",
       ]);
+      // Inside, the files are root's as the archive laid them down, with their modes.
+      const shell = await t.env.cli(["shell", "stat", "-c", "%U:%G:%a", "/etc/alpine-release", "/tmp"]);
+      assert.equal(shell.status, 0, shell.stdout);
+      assert.deepEqual(shell.stdout.trim().split("\n").slice(-2), ["root:root:644", "root:root:1777"]);
     });
   });
 

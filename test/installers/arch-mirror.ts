@@ -1,22 +1,26 @@
 // A local Arch Linux mirror in the upstream layout, made by Arch's own tools as Debian packages
 // them: makepkg builds every package of the base list from one split PKGBUILD (as an unprivileged
-// user, which makepkg insists on), repo-add writes the repository database core.db beside them.
+// user, which makepkg insists on), each package is signed with the fixture's release key, and
+// repo-add writes the repository database core.db beside them, signed with the same key. The
+// packages carry Debian's builds of pacman, pacman-key, gpg and bash with the libraries they need,
+// so the installer's own pacman steps run for real in the container; "base" is a metapackage, and
+// archlinux-keyring holds the release key, as on a current mirror.
 import { spawn, spawnSync } from "node:child_process";
-import { chownSync, cpSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { chownSync, cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BASE_PACKAGES } from "../../components/bootstrap/archlinux/listing.ts";
-import { busyboxBase, layTree, note, standin, type Tree } from "./contents.ts";
+import { binarySignature, fingerprint, releaseKeyring, signerHome } from "../helpers/signing.ts";
+import { busyboxBase, hostPrograms, layTree, note, type Tree } from "./contents.ts";
 
-/** What "pacman -Sg base" prints in the fixture: the group "base" with kernel and linux names. */
-export const BASE_GROUP = [
-  "bash",
-  "linux",
-  "util-linux",
-  "nano",
-  "linux-firmware",
-  "archlinux-keyring",
-  "kernel26",
-];
+/** Packages the mirror holds beyond the base list: what the service components install. */
+export const MORE_PACKAGES = ["base", "openssh", "pulseaudio-alsa"];
+
+/** The Debian builds that run in the container as Arch's own. */
+const PROGRAMS = {
+  pacman: ["/usr/bin/pacman", "/usr/bin/pacman-conf", "/usr/bin/vercmp"],
+  gnupg: ["/usr/bin/gpg", "/usr/bin/gpg-agent", "/usr/bin/gpgconf"],
+  bash: ["/usr/bin/bash"],
+};
 
 const PACMAN_CONF = `[options]
 HoldPkg     = pacman glibc
@@ -29,10 +33,24 @@ LocalFileSigLevel = Optional
 Include = /etc/pacman.d/mirrorlist
 `;
 
-/** The contents of the base packages: the BusyBox base, pacman's stand-ins and its configuration. */
-function trees(mirrorlist: string): Record<string, Tree> {
+/**
+ * The contents of the packages: the BusyBox base, the real pacman, pacman-key, gpg and bash with
+ * the libraries of all of them in glibc, pacman's configuration, and the release key.
+ */
+export function archTrees(mirrorlist: string): Record<string, Tree> {
+  const libraries: Tree = {};
+  const programs: Record<string, Tree> = {};
+  for (const [name, paths] of Object.entries(PROGRAMS)) {
+    const host = hostPrograms(paths);
+    programs[name] = host.programs;
+    Object.assign(libraries, host.libraries);
+  }
+  const base = busyboxBase({ shell: "bash", applets: "coreutils", accounts: "shadow" });
   const own: Record<string, Tree> = {
-    ...busyboxBase({ shell: "bash", applets: "coreutils", accounts: "shadow" }),
+    ...base,
+    bash: { ...base.bash, ...programs.bash },
+    glibc: libraries,
+    gnupg: programs.gnupg,
     filesystem: {
       root: { dir: 0o750 },
       "usr/bin": { dir: 0o755 },
@@ -45,21 +63,35 @@ function trees(mirrorlist: string): Record<string, Tree> {
       bin: { link: "usr/bin" },
       sbin: { link: "usr/bin" },
       lib: { link: "usr/lib" },
+      lib64: { link: "usr/lib" },
       "etc/os-release": { text: 'NAME="Arch Linux"\nPRETTY_NAME="Arch Linux"\nID=arch\n' },
     },
     pacman: {
-      "usr/bin/pacman": standin(
-        "pacman",
-        `case "$*" in *-Sg*) for m in ${BASE_GROUP.join(" ")}; do echo "base $m"; done ;; esac`,
-      ),
-      "usr/bin/pacman-key": standin("pacman-key"),
+      ...programs.pacman,
+      "usr/bin/pacman-key": { copy: "/usr/bin/pacman-key", mode: 0o755 },
+      "usr/share/makepkg/util/message.sh": { copy: "/usr/share/makepkg/util/message.sh" },
+      "usr/share/makepkg/util/parseopts.sh": { copy: "/usr/share/makepkg/util/parseopts.sh" },
       "etc/pacman.conf": { text: PACMAN_CONF },
+      "etc/pacman.d/gnupg": { dir: 0o755 },
+      "var/lib/pacman": { dir: 0o755 },
+      // pacman-key's messages go through gettext, which the fixture's base does not translate.
+      "usr/bin/gettext": { text: '#!/bin/sh\nprintf "%s" "$1"\n', mode: 0o755 },
     },
+    // Arch's own place for the keys, and the one Debian's build of pacman-key reads.
+    "archlinux-keyring": Object.fromEntries(
+      ["usr/share/pacman/keyrings", "usr/share/keyrings"].flatMap((d) => [
+        [d + "/archlinux.gpg", { copy: releaseKeyring() }],
+        [d + "/archlinux-trusted", { text: fingerprint("release") + ":4:\n" }],
+        [d + "/archlinux-revoked", { text: "" }],
+      ]),
+    ),
     "pacman-mirrorlist": { "etc/pacman.d/mirrorlist": { text: mirrorlist } },
     // A file pacman would have kept aside while installing over it; the installer clears such files.
     pambase: { "etc/pam.d/system-auth.pacorig": { text: "auth required pam_unix.so\n" } },
   };
-  return Object.fromEntries(BASE_PACKAGES.map((name) => [name, own[name] ?? note(name)]));
+  return Object.fromEntries(
+    [...BASE_PACKAGES, ...MORE_PACKAGES].map((name) => [name, own[name] ?? note(name)]),
+  );
 }
 
 export interface ArchMirror {
@@ -79,7 +111,7 @@ export async function buildArchMirror(
   dir: string,
   o: { arch: string; layout?: "pc" | "arm"; mirrorlist?: string } = { arch: "x86_64" },
 ): Promise<ArchMirror> {
-  const all = trees(
+  const all = archTrees(
     o.mirrorlist ?? "## Worldwide\n#Server = https://mirror.example.invalid/$repo/os/$arch\n",
   );
   const packages = Object.keys(all);
@@ -95,14 +127,9 @@ export async function buildArchMirror(
   mkdirSync(core, { recursive: true });
   cpSync(out, core, { recursive: true });
   const pkgs = readdirSync(core).filter((f) => f.endsWith(".pkg.tar.zst"));
-  const added = spawnSync(
-    "repo-add",
-    ["-q", join(core, "core.db.tar.gz"), ...pkgs.map((f) => join(core, f))],
-    {
-      encoding: "utf8",
-    },
-  );
-  if (added.status !== 0) throw new Error("repo-add: " + added.stderr);
+  // Each package signed beside it: repo-add puts the signature into the database for pacman.
+  for (const f of pkgs) writeFileSync(join(core, f + ".sig"), binarySignature(readFileSync(join(core, f))));
+  repoAdd(core, pkgs);
   const files: Record<string, string> = {};
   for (const name of packages) files[name] = `${name}-1.0-1-${o.arch}.pkg.tar.zst`;
   return { root: dir, core, files };
@@ -110,11 +137,42 @@ export async function buildArchMirror(
 
 const GROUP = 6;
 
+/** The metapackage's dependencies, as "base" has them on a current mirror (here a few of the list). */
+const DEPENDS: Record<string, string[]> = { base: ["filesystem", "bash", "pacman", "glibc", "coreutils"] };
+
+/** Configuration files that pacman keeps as the user edited them on an upgrade, as the real packages declare. */
+const BACKUP: Record<string, string[]> = {
+  pacman: ["etc/pacman.conf"],
+  "pacman-mirrorlist": ["etc/pacman.d/mirrorlist"],
+};
+
+/** Writes CORE/core.db for the packages, signed (core.db.sig) with the release key, as repo-add does. */
+export function repoAdd(core: string, pkgs: readonly string[]): void {
+  const added = spawnSync(
+    "repo-add",
+    [
+      "-q",
+      "--sign",
+      "--key",
+      fingerprint("release"),
+      join(core, "core.db.tar.gz"),
+      ...pkgs.map((f) => join(core, f)),
+    ],
+    { encoding: "utf8", env: { ...process.env, GNUPGHOME: signerHome("release") } },
+  );
+  if (added.status !== 0) throw new Error("repo-add: " + added.stderr);
+}
+
 /** Builds the named packages with one split PKGBUILD in WORK, into OUT. */
 async function makepkg(work: string, names: string[], all: Record<string, Tree>, arch: string, out: string) {
   for (const name of names) layTree(join(work, "tree", name), all[name]);
   const fns = names
-    .map((n) => `package_${n}() {\n  cp -R -P --preserve=mode "$startdir/tree/${n}/." "$pkgdir/"\n}\n`)
+    .map(
+      (n) =>
+        `package_${n}() {\n${DEPENDS[n] ? `  depends=(${DEPENDS[n].join(" ")})\n` : ""}` +
+        `${BACKUP[n] ? `  backup=(${BACKUP[n].join(" ")})\n` : ""}` +
+        `  cp -R -P --preserve=mode "$startdir/tree/${n}/." "$pkgdir/"\n}\n`,
+    )
     .join("");
   writeFileSync(
     join(work, "PKGBUILD"),

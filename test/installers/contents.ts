@@ -51,6 +51,27 @@ export function busyboxBase(o: { shell: string; applets: string; accounts: strin
   };
 }
 
+/**
+ * Programs of this machine (Debian builds of a distribution's own tools) as they run inside the
+ * container: each at its own path, and the exact libraries its ELF headers need, with the dynamic
+ * loader, in usr/lib (which the loader searches and where a /lib64 link leads).
+ */
+export function hostPrograms(programs: readonly string[]): { programs: Tree; libraries: Tree } {
+  const own: Tree = {};
+  const libraries: Tree = {};
+  for (const program of programs) {
+    own[program.replace(/^\//, "")] = { copy: program, mode: 0o755 };
+    const listed = spawnSync("ldd", [program], { encoding: "utf8" }).stdout;
+    for (const m of listed.matchAll(/(\S+\.so[^\s]*)(?: => (\S+))? \(0x/g)) {
+      const path = m[2] ?? m[1];
+      if (!path.startsWith("/")) continue;
+      const real = spawnSync("readlink", ["-f", path], { encoding: "utf8" }).stdout.trim();
+      libraries["usr/lib/" + path.slice(path.lastIndexOf("/") + 1)] = { copy: real, mode: 0o755 };
+    }
+  }
+  return { programs: own, libraries };
+}
+
 /** A package with nothing but a note of its own. */
 export function note(name: string): Tree {
   return { ["usr/share/doc/" + name + "/README"]: { text: name + " (fixture package)\n" } };

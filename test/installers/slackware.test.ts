@@ -1,9 +1,10 @@
 // Slackware installed for real against a fixture mirror on 127.0.0.1: the base list from the tag
 // file, each package found through FILE_LIST, checked against CHECKSUMS.md5, unpacked into a
 // directory target that the built manager mounts by chroot in a private mount namespace, and set
-// up by its own doinst.sh run on the host in that root.
+// up by its own doinst.sh, run confined to that root.
 import assert from "node:assert/strict";
-import { existsSync, lstatSync, readdirSync, readlinkSync, statSync } from "node:fs";
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { BASE, EXTRA, SUITE, slackwareMirror } from "../fixtures/slackware.ts";
@@ -89,6 +90,30 @@ describe("bootstrap/slackware", () => {
         `${options} [install] [openssh]`,
       ]);
     });
+  });
+
+  // The installer tests run once more with the device's tools alone, so this holds for both.
+  test("a doinst.sh acts inside the container only", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "karvan-slack-outside-"));
+    try {
+      // A script that aims at the device: an absolute path, a climb above the root, and a link
+      // that it makes and then writes through.
+      const script = [
+        `echo x > ${outside}/absolute`,
+        `( cd ../../../../../.. ; echo x > ${outside.slice(1)}/climbed )`,
+        `ln -sf ${outside} etc/out ; echo x > etc/out/through-link`,
+        "echo ran > etc/confined",
+      ].join("\n");
+      await install({ doinst: { "a/sed": script } }, async (t) => {
+        const r = await t.env.cli(["deploy"]);
+        assert.equal(r.status, 0, r.stdout);
+        assert.deepEqual(readdirSync(outside), []);
+        assert.equal(t.read("/etc/confined"), "ran\n");
+        assert.equal(readlinkSync(t.root("/usr/lib64/libfixture.so")), "libfixture.so.1");
+      });
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   test("a package that does not match its checksum is neither unpacked nor set up", async () => {

@@ -1,6 +1,6 @@
 // Profile management through the built manager: writing, reading back, importing, listing, removing.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { tempEnv } from "../helpers/manager.ts";
@@ -114,6 +114,16 @@ describe("profile update", () => {
       readdirSync(join(env.dir, "config")).filter((n) => n.startsWith(".")),
       [],
     );
+  });
+
+  test("a profile, which may hold passwords, is readable by its owner alone, also once rewritten", () => {
+    const file = profile("secret");
+    assert.equal(env.cli(["-p", "secret", "config", "--user-password=s3cret"]).status, 0);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    chmodSync(file, 0o644);
+    assert.equal(env.cli(["-p", "secret", "config", "--user-name=me"]).status, 0);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(statSync(file).uid, statSync(env.dir).uid, "owned as the environment is");
   });
 });
 

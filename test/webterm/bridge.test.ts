@@ -4,7 +4,16 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, test } from "node:test";
@@ -30,13 +39,14 @@ interface Run {
 }
 
 /**
- * Starts the bridge, writes `input`, and closes its input after `closeAfter` ms (never when null);
+ * Starts the bridge, writes `input`, and closes its input after `closeAfter` ms (never when null:
+ * the bridge then ends the connection itself once its shell has ended);
  * resolves when the bridge has exited or `limit` ms have passed.
  */
 function bridgeRun(
   env: NodeJS.ProcessEnv,
   input: Buffer | string,
-  closeAfter: number | null = 0,
+  closeAfter: number | null = null,
   limit = 10000,
 ) {
   const p = spawn(bridge, [], { env: { ...process.env, PATH: `${dir}:${process.env.PATH}`, ...env } });
@@ -158,6 +168,8 @@ test("a flood to a client that stops reading for a while arrives whole and in or
   // The connection fills up, so the bridge's large writes are taken in part or not at all and
   // the rest must follow the right way round.
   const p = spawn(bridge, [], { env: { ...process.env, WS_SHELL: "seq 1 1000000" } });
+  // The bridge may end by itself once the shell's output is all sent.
+  const exited = once(p, "exit");
   p.stdin.write(request());
   p.stdout.pause();
   const chunks: Buffer[] = [];
@@ -169,7 +181,7 @@ test("a flood to a client that stops reading for a while arrives whole and in or
   while (Buffer.concat(chunks).length < want.length + 129 && Date.now() < deadline)
     await new Promise((r) => setTimeout(r, 50));
   p.stdin.end();
-  await new Promise((r) => p.once("exit", r));
+  await exited;
   const { frames } = parse(Buffer.concat(chunks));
   assert.ok(
     frames.every((f) => f.opcode === 2 && f.payload.length >= 1 && f.payload.length <= 65535),
@@ -245,24 +257,64 @@ test("a request longer than 8 KiB ends the connection unanswered, with or withou
   assert.equal(payload(parse(ok.out).frames), "ok\n");
 });
 
-test("after the shell has ended the bridge waits for the client's next frame, then exits", async () => {
-  const p = bridgeRun({ WS_SHELL: "true" }, request(), null, 1000);
-  assert.equal((await p).alive, true, "still serving the connection after the shell ended");
-  const late = spawn(bridge, [], { env: { ...process.env, WS_SHELL: "true" } });
-  late.stdin.write(request());
-  await new Promise((r) => setTimeout(r, 500));
-  late.stdin.write(clientFrame(Buffer.from("too late\n")));
-  const code = await new Promise<number | null>((done) => {
-    const t = setTimeout(() => {
-      late.kill();
-      done(-1);
-    }, 5000);
-    late.on("exit", (c) => {
-      clearTimeout(t);
-      done(c);
-    });
-  });
-  assert.equal(code, 0);
+test("once the shell and its output have ended, the bridge ends the connection itself", async () => {
+  // The page learns at once that its session is over, with no keystroke needed.
+  const r = await bridgeRun({ WS_SHELL: "echo bye" }, request(), null, 5000);
+  assert.equal(r.alive, false, "the bridge has ended");
+  assert.equal(payload(parse(r.out).frames), "bye\n");
+});
+
+/** The pids of the processes whose environment holds `marker`. */
+function marked(marker: string): number[] {
+  return readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .filter((e) => {
+      try {
+        return readFileSync(`/proc/${e}/environ`, "latin1").split("\0").includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+test("a client that goes away mid-command ends the bridge, the shell and the command within seconds", async () => {
+  const commands: Record<string, string> = {
+    flood: "exec yes",
+    pipeline: "cat /dev/urandom | od -x",
+    sleeper: "exec sleep 300",
+    reader: "exec cat",
+  };
+  for (const [name, body] of Object.entries(commands)) program(name, body + "\n");
+  const devicePath = `${resolve(bridge, "..")}:${resolve(bridge, "../../intel")}`;
+  await Promise.all(
+    Object.keys(commands).map(async (name) => {
+      const marker = `KARVAN_TEST_SESSION=${name}-${process.pid}`;
+      const p = spawn(bridge, [], {
+        env: {
+          PATH: `${dir}:${devicePath}`,
+          WS_SHELL: `pty-shell ${name}`,
+          KARVAN_TEST_SESSION: marker.split("=")[1],
+        },
+      });
+      p.stdin.on("error", () => {});
+      p.stdout.on("data", () => {});
+      p.stdin.write(request());
+      // The command is under way (its terminal is named, then it runs a while), then the browser goes.
+      await new Promise((r) => setTimeout(r, 1500));
+      const during = marked(marker);
+      assert.ok(during.length >= 3, `${name}: bridge, pty wrapper and command run (${during.length})`);
+      p.stdin.end();
+      p.stdout.destroy();
+      let left = marked(marker);
+      for (let i = 0; i < 80 && left.length > 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        left = marked(marker);
+      }
+      for (const pid of left) process.kill(pid, "SIGKILL");
+      assert.deepEqual(left, [], `${name}: nothing of the session is left`);
+    }),
+  );
 });
 
 test("once the client has gone, a shell that goes on writing into the void is hung up", async () => {
@@ -302,7 +354,7 @@ test("the shell's output comes through a pipe, or a socket pair where no pipe ca
     [tmp, "fifo"],
     [join(dir, "missing"), "socket"],
   ]) {
-    const r = await bridgeRun({ TMPDIR, WS_SHELL: "flood" }, request(), 300);
+    const r = await bridgeRun({ TMPDIR, WS_SHELL: "flood" }, request());
     const { frames } = parse(r.out);
     const got = Buffer.concat(frames.map((f) => f.payload));
     const head = `${kind}\n${kind}\n`;

@@ -1,5 +1,6 @@
-// The web terminal in Debian's Chromium, driven by playwright-core: from "/" to a shell on a
-// terminal device, typing, resizing, the forced redraw, a long paste, and a flood stopped by Ctrl+C.
+// The web terminal in Debian's Chromium, driven by playwright-core, with the tree's own tools on the
+// server's PATH: from "/" to a shell on a terminal device, typing, resizing, the forced redraw, a
+// long paste, a flood stopped by Ctrl+C, reloads, and the page after its shell has ended.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -7,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, test } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { binAll, startHttpd, type Httpd } from "./httpd.ts";
+import { devicePath, startHttpd, type Httpd } from "./httpd.ts";
 import { decodePng } from "./png.ts";
 
 const results = resolve(__dirname, "../../test-results/webterm");
@@ -60,13 +61,13 @@ async function run(command: string): Promise<string[]> {
 before(async () => {
   writeFileSync(join(dir, "shrc"), `PS1='${PROMPT}'\n`);
   httpd = await startHttpd({
-    PATH: `${binAll}:${process.env.PATH}`,
+    PATH: devicePath,
     WS_SHELL: "pty-shell sh",
     // The interactive shell reads ENV first: a prompt the test can tell from output.
     ENV: join(dir, "shrc"),
     // Where the terminal endpoint keeps its listener's pid file.
     TMPDIR: dir,
-    // The environment whose sync key the page shows.
+    // The environment whose owner the page is served to.
     ENV_DIR: dir,
   });
   const root = process.getuid?.() === 0;
@@ -86,21 +87,6 @@ before(async () => {
   page = await browser.newPage({ viewport: { width: 800, height: 500 } });
 });
 
-/** The command lines of the server's processes that are still listeners (nc, not yet a bridge). */
-function listeners(): string[] {
-  return httpd
-    .descendants()
-    .map((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "latin1").split("\0");
-      } catch {
-        return [];
-      }
-    })
-    .filter((argv) => argv[0] === "nc")
-    .map((argv) => argv.join(" "));
-}
-
 after(async () => {
   await browser?.close();
   await httpd?.stop();
@@ -112,8 +98,7 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
   await page.waitForURL(/\/cgi-bin\/terminal$/);
   assert.equal(await page.title(), "Karvan Terminal");
   const first = await until((l) => lastLine(l) === PROMPT.trimEnd(), "a prompt");
-  const key = readFileSync(join(dir, "sync.key"), "utf8").trim();
-  assert.equal(first[0], `Sync address: http://127.0.0.1:${httpd.port}/cgi-bin/sync?key=${key}`);
+  assert.ok(!first.join("\n").includes("sync"), "the session starts with the shell's own output");
   const pty = /\/dev\/pts\/\d+/.exec(first.join("\n"))?.[0];
   assert.ok(pty, "the shell's first line names its terminal");
   await page.click("#terminal");
@@ -210,28 +195,25 @@ test("the terminal in a browser: shell, size, refresh, paste and a stopped flood
   });
 });
 
-test("a page reloaded after one that never connected connects at the first try", async () => {
+test("the owner's page reloaded eight times connects eight times, also after a page that never connected", async () => {
   // The first test's page holds a live terminal: no later page may take it away.
   const live = page;
   const blocked = await browser.newPage({ viewport: { width: 600, height: 400 } });
   const fresh = await browser.newPage({ viewport: { width: 600, height: 400 } });
   try {
-    // A page whose client never runs, as one closed before it connected: its listener waits on.
+    // A page whose client never runs, as one closed before it connected: its token waits on.
     await blocked.route("**/js/main.js", (r) => r.abort());
     await blocked.goto(`http://127.0.0.1:${httpd.port}/cgi-bin/terminal`);
-    const waiting = await (async () => {
-      for (let i = 0; i < 100 && listeners().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-      return listeners();
-    })();
-    assert.equal(waiting.length, 1, "the first page's listener waits");
     await blocked.close();
 
-    await fresh.goto(`http://127.0.0.1:${httpd.port}/cgi-bin/terminal`);
     page = fresh;
-    await until((l) => lastLine(l) === PROMPT.trimEnd(), "a prompt on the reloaded page");
-    await page.click("#terminal");
-    assert.deepEqual(await run("echo fresh-$((6 * 7))"), ["fresh-42"]);
-    assert.deepEqual(listeners(), [], "no listener left waiting");
+    await page.goto(`http://127.0.0.1:${httpd.port}/cgi-bin/terminal`);
+    for (let i = 1; i <= 8; i++) {
+      if (i > 1) await page.reload();
+      await until((l) => lastLine(l) === PROMPT.trimEnd(), `a prompt on load ${i}`);
+      await page.click("#terminal");
+      assert.deepEqual(await run(`echo load-${i}-$((6 * 7))`), [`load-${i}-42`]);
+    }
 
     page = live;
     await page.click("#terminal");
@@ -239,5 +221,48 @@ test("a page reloaded after one that never connected connects at the first try",
   } finally {
     page = live;
     await fresh.close();
+  }
+});
+
+test("after the shell ends the page says so, takes keys without writing to the closed stream, and Enter reconnects", async () => {
+  // With WebSocketStream, and with the plain WebSocket a browser without it uses.
+  for (const plain of [false, true]) {
+    const ended = await browser.newPage({ viewport: { width: 600, height: 400 } });
+    if (plain) await ended.addInitScript(() => Reflect.deleteProperty(window, "WebSocketStream"));
+    const errors: string[] = [];
+    ended.on("pageerror", (e) => errors.push(String(e)));
+    let crashed = false;
+    ended.on("crash", () => (crashed = true));
+    const live = page;
+    page = ended;
+    try {
+      await page.goto(`http://127.0.0.1:${httpd.port}/cgi-bin/terminal`);
+      await until((l) => lastLine(l) === PROMPT.trimEnd(), "a prompt");
+      assert.equal(await page.evaluate(() => "WebSocketStream" in window), !plain);
+      await page.click("#terminal");
+      await page.keyboard.type("exit");
+      await page.keyboard.press("Enter");
+      await until((l) => l.includes("[session ended, press Enter to reconnect]"), "the session's end");
+      // Typing into the ended session: nothing is sent, the tab lives on.
+      await page.keyboard.type("echo after-the-end");
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(await page.evaluate(() => 6 * 7), 42, "the page still runs");
+      assert.equal(crashed, false);
+      // Enter opens a new page from the terminal endpoint, with a session of its own.
+      const reloaded = page.waitForEvent("load");
+      await page.keyboard.press("Enter");
+      await reloaded;
+      await until(
+        (l) => lastLine(l) === PROMPT.trimEnd() && !l.some((x) => x.includes("session ended")),
+        "a new session",
+      );
+      await page.click("#terminal");
+      assert.deepEqual(await run("echo again-$((6 * 7))"), ["again-42"]);
+      assert.deepEqual(errors, []);
+      assert.equal(crashed, false);
+    } finally {
+      page = live;
+      await ended.close();
+    }
   }
 });

@@ -10,6 +10,10 @@ import { freePort } from "./ports.ts";
 
 export const webRoot = resolve(__dirname, "../../dist/linux/web");
 export const binAll = resolve(__dirname, "../../dist/linux/bin/all");
+/** The tools of this machine's processor family, as the tree ships them (BusyBox's applets among them). */
+export const familyBin = resolve(__dirname, "../../dist/linux/bin/intel");
+/** A device's PATH: the tree's own tools only. */
+export const devicePath = `${binAll}:${familyBin}`;
 
 export interface Httpd {
   port: number;
@@ -33,24 +37,37 @@ function pidsWithMarker(marker: string): number[] {
   return out;
 }
 
+export interface HttpdOptions {
+  /** The address it listens on (127.0.0.1). */
+  address?: string;
+  /** A command that the server runs under (a network namespace's `ip netns exec NAME`, say). */
+  prefix?: string[];
+  /** Tells when the server answers, where this process cannot reach it itself. */
+  ready?: (port: number) => boolean;
+}
+
 /** Starts `busybox httpd -f` on a port whose successor is free too (the terminal's listener). */
-export async function startHttpd(env: NodeJS.ProcessEnv): Promise<Httpd> {
+export async function startHttpd(env: NodeJS.ProcessEnv, opts: HttpdOptions = {}): Promise<Httpd> {
   const port = await freePort(true);
+  const address = opts.address ?? "127.0.0.1";
   const marker = "KARVAN_TEST_SERVER=" + randomBytes(8).toString("hex");
   const [name, value] = marker.split("=");
-  const proc = spawn("busybox", ["httpd", "-f", "-p", `127.0.0.1:${port}`, "-h", webRoot], {
-    env: { ...process.env, WS_ADDRESS: "127.0.0.1", ...env, [name]: value },
+  const argv = [...(opts.prefix ?? []), "busybox", "httpd", "-f", "-p", `${address}:${port}`, "-h", webRoot];
+  const proc = spawn(argv[0], argv.slice(1), {
+    env: { ...process.env, ...env, [name]: value },
     stdio: "ignore",
   });
   // Ready once it answers.
   for (let i = 0; ; i++) {
-    const up = await new Promise<boolean>((r) => {
-      const s = connect({ port, host: "127.0.0.1" }, () => {
-        s.destroy();
-        r(true);
-      });
-      s.on("error", () => r(false));
-    });
+    const up =
+      opts.ready?.(port) ??
+      (await new Promise<boolean>((r) => {
+        const s = connect({ port, host: address }, () => {
+          s.destroy();
+          r(true);
+        });
+        s.on("error", () => r(false));
+      }));
     if (up) break;
     if (i > 200) throw new Error("httpd did not start");
     await new Promise((r) => setTimeout(r, 10));

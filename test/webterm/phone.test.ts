@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, test, type TestContext } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { binAll, startHttpd, type Httpd } from "./httpd.ts";
+import { devicePath, startHttpd, type Httpd } from "./httpd.ts";
 
 const results = resolve(__dirname, "../../test-results/webterm");
 const dir = mkdtempSync(join(tmpdir(), "karvan-phone-"));
@@ -19,7 +19,7 @@ let browser: Browser;
 before(async () => {
   writeFileSync(join(dir, "shrc"), `PS1='${PROMPT} '\n`);
   httpd = await startHttpd({
-    PATH: `${binAll}:${process.env.PATH}`,
+    PATH: devicePath,
     WS_SHELL: "pty-shell sh",
     ENV: join(dir, "shrc"),
     TMPDIR: dir,
@@ -132,8 +132,20 @@ phoneTest(
     // Esc, Tab, the four arrows, Ctrl+A, then the paste (bracketed only when the shell asks for it).
     assert.match(bytes, /^033 \\t 033 \[ D 033 \[ A 033 \[ B 033 \[ C 001 p a s t e d$/);
 
+    // The page as a phone shows it, for a person to look at (the help pages show it too).
+    mkdirSync(results, { recursive: true });
+    await page.screenshot({ path: join(results, "phone.png") });
+
     const wide = await open("", 1000);
     assert.ok(!(await wide.isVisible("#keys")), "no row on a wide screen");
+    await wide.keyboard.type("uname -sm; stty size");
+    await wide.keyboard.press("Enter");
+    await until(
+      wide,
+      (l) => lastLine(l) === PROMPT && l.some((x) => x.startsWith("Linux")),
+      "uname's answer",
+    );
+    await wide.screenshot({ path: join(results, "terminal.png") });
   },
 );
 
@@ -152,19 +164,12 @@ phoneTest("the scrollback holds the lines the query asks for, and ten thousand w
     await page.keyboard.type("seq 1 4000; echo done-$((1 + 1))");
     await page.keyboard.press("Enter");
     await until(page, (l) => l.includes("done-2"), "the end of seq");
-    const box = await page.locator(".xterm-screen").boundingBox();
-    await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
-    // Each turn of the wheel scrolls some lines: turn it until the top line stays (a bounded loop).
-    let top = "";
-    for (let same = 0, i = 0; same < 5 && i < 2000; i++) {
-      await page.mouse.wheel(0, -5000);
-      const first = (await screen(page))[0];
-      same = first === top ? same + 1 : 0;
-      top = first;
-    }
-    return top;
+    // Shift+PageUp scrolls the terminal back a screen a time: more presses than 4000 lines need.
+    for (let i = 0; i < 150; i++) await page.keyboard.press("Shift+PageUp");
+    return (await screen(page))[0];
   };
   const small = await oldest("?scrollback=500");
   assert.ok(Number(small) > 3400, `with scrollback=500 the oldest line kept is ${small}`);
-  assert.match(await oldest(""), /^Sync address: /, "the default keeps all 4000 lines");
+  // The session's first line is the shell's own: the name of its terminal.
+  assert.match(await oldest(""), /^\/dev\/pts\/\d+$/, "the default keeps all 4000 lines");
 });

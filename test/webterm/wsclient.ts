@@ -72,8 +72,11 @@ export interface Client {
   closed: Promise<void>;
 }
 
-/** Connects and completes the handshake; rejects if the server closes first. */
-export function wsConnect(port: number, path = "/", host = "127.0.0.1"): Promise<Client> {
+/**
+ * Connects and completes the handshake; rejects if the server closes first. With `origin`, the
+ * request carries that Origin header, as a browser's does.
+ */
+export function wsConnect(port: number, path = "/", host = "127.0.0.1", origin?: string): Promise<Client> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host, noDelay: true });
     const key = randomBytes(16).toString("base64");
@@ -88,6 +91,7 @@ export function wsConnect(port: number, path = "/", host = "127.0.0.1"): Promise
     socket.on("connect", () => {
       socket.write(
         `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          (origin === undefined ? "" : `Origin: ${origin}\r\n`) +
           `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
       );
     });

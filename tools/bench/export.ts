@@ -2,12 +2,20 @@
 // parallel program the export picks (pigz, lbzip2 or pbzip2, xz -T0) against the tar's own
 // single-threaded compression; then import of each archive the way the manager does it (the
 // decompressor on the host, BusyBox's tar by chroot in the container), with the parallel
-// decompressor against BusyBox's own. Every pair is measured in this run; exports must be 5x faster.
+// decompressor against BusyBox's own (single-threaded); a .tgz also with pigz alone, the program the
+// tree carries, where a faster inflater (igzip) serves. Every pair is measured in this run; exports
+// must be 5x faster.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
-import { type ArchiveKind, exportTree, parallelTool, unpackIntoContainer } from "../../manager/archive.ts";
+import {
+  type ArchiveKind,
+  decompressorFor,
+  exportTree,
+  parallelTool,
+  unpackIntoContainer,
+} from "../../manager/archive.ts";
 import { which } from "../../manager/host.ts";
 import { Scope } from "../../manager/scope.ts";
 
@@ -82,6 +90,10 @@ async function main(): Promise<void> {
     mkdirSync(bare);
     const busybox = which("busybox", process.env.PATH ?? "");
     for (const name of ["busybox", "mount", "chroot"]) symlinkSync(busybox, join(bare, name));
+    const pigzOnly = join(work, "pigz-only");
+    mkdirSync(pigzOnly);
+    for (const name of ["busybox", "mount", "chroot"]) symlinkSync(busybox, join(pigzOnly, name));
+    symlinkSync(which("pigz", process.env.PATH ?? ""), join(pigzOnly, "pigz"));
     const mb = (f: string) => (statSync(f).size / 1048576).toFixed(1);
     console.log(`${TOTAL / 1048576} MB of text-like files on ${cpus().length} cores`);
     for (const { kind, file, plain } of kinds) {
@@ -105,12 +117,19 @@ async function main(): Promise<void> {
           `single-threaded ${tSingle.toFixed(1)} s (${mb(single)} MB): ${ratio.toFixed(2)}x (limit ${EXPORT_LIMIT}x)`,
       );
       if (ratio < EXPORT_LIMIT) failed = true;
+      const used = (await decompressorFor(kind)) ?? tools.decompress;
       const iMulti = await importInto(work, multi, kind, process.env.PATH ?? "");
       const iSingle = await importInto(work, multi, kind, bare);
       console.log(
-        `import ${kind.label}: ${tools.decompress.join(" ")} ${iMulti.toFixed(1)} s, ` +
-          `BusyBox's own ${iSingle.toFixed(1)} s: ${(iSingle / iMulti).toFixed(2)}x`,
+        `import ${kind.label}: ${used.join(" ")} ${iMulti.toFixed(1)} s, ` +
+          `BusyBox's own (single-threaded) ${iSingle.toFixed(1)} s: ${(iSingle / iMulti).toFixed(2)}x`,
       );
+      if (kind.flag === "-z" && !used[0].endsWith("/pigz")) {
+        const iPigz = await importInto(work, multi, kind, pigzOnly);
+        console.log(
+          `import ${kind.label} with pigz alone: ${iPigz.toFixed(1)} s: ${(iSingle / iPigz).toFixed(2)}x single-threaded`,
+        );
+      }
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

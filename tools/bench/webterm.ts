@@ -1,19 +1,23 @@
 // The WebSocket bridge against websocketd, with the same client and in the same run: throughput of
 // `head -c 200M /dev/zero` and the round trip of 1-byte messages through `cat`. The bridge runs as
-// it ships, under a one-connection `nc -l … -e`; websocketd in its binary mode. Both listen on
+// it ships, under the web terminal's listener with a page's one-time token, its Origin and Host
+// checked; websocketd in its binary mode. Both listen on
 // 127.0.0.1 only. The throughput is counted once the connection is open (the start is a figure
 // of its own) and, beside it, from the connection on, the server's start included, with the time
 // to the first byte of output. Then the bridge's start, from the connection to the handshake's
 // response, against `node -e 0` started and ended in the same stretch of time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TOKEN_LIFE_MS, grantToken, randomHex, stateDir } from "../../webterm/access/tokens.ts";
 import { connect } from "node:net";
 import { resolve } from "node:path";
 import { freePort } from "../../test/webterm/ports.ts";
 import { wsConnect, type Client } from "../../test/webterm/wsclient.ts";
 
-const bridge = resolve(__dirname, "../../dist/linux/bin/all/websocket");
+const webterm = resolve(__dirname, "../../dist/linux/bin/all/webterm");
 const TOTAL = 200 * 1024 * 1024;
 const ROUNDS = 5;
 const TRIPS = 3000;
@@ -22,31 +26,57 @@ const STARTS = 40;
 interface Server {
   port: number;
   proc: ChildProcess;
+  /** The request path and Origin a page's client would connect with. */
+  path: string;
+  origin?: string;
+  cleanup?: () => void;
+}
+
+/** The listener as the terminal endpoint starts it, in an environment of its own, with one page's token. */
+function listener(port: number, command: string[]): Server {
+  const env = mkdtempSync(join(tmpdir(), "karvan-bench-"));
+  mkdirSync(join(env, "tmp"));
+  const dir = stateDir({ ENV_DIR: env });
+  if (dir === null) throw new Error("no folder for the tokens");
+  const token = randomHex();
+  const origin = `http://127.0.0.1:${port - 1}`;
+  grantToken(dir, token, {
+    made: Date.now(),
+    expires: Date.now() + TOKEN_LIFE_MS,
+    origin,
+    host: `127.0.0.1:${port}`,
+  });
+  const proc = spawn(webterm, ["listen", "127.0.0.1", String(port)], {
+    env: { ...process.env, ENV_DIR: env, WS_SHELL: command.join(" ") },
+    stdio: "ignore",
+  });
+  return {
+    port,
+    proc,
+    path: `/?token=${token}`,
+    origin,
+    cleanup: () => rmSync(env, { recursive: true, force: true }),
+  };
 }
 
 async function start(kind: "bridge" | "websocketd", command: string[]): Promise<Server> {
-  const port = await freePort();
-  const proc =
-    kind === "bridge"
-      ? spawn("nc", ["-l", "-s", "127.0.0.1", "-p", String(port), "-e", bridge], {
-          env: { ...process.env, WS_SHELL: command.join(" ") },
-          stdio: "ignore",
-        })
-      : spawn(
-          "websocketd",
-          ["--address=127.0.0.1", `--port=${port}`, "--binary", "--loglevel=error", ...command],
-          {
-            stdio: "ignore",
-          },
-        );
-  return { port, proc };
+  const port = await freePort(true);
+  if (kind === "bridge") return listener(port + 1, command);
+  const proc = spawn(
+    "websocketd",
+    ["--address=127.0.0.1", `--port=${port}`, "--binary", "--loglevel=error", ...command],
+    {
+      stdio: "ignore",
+    },
+  );
+  return { port, proc, path: "/" };
 }
 
 /** Connects, retrying while the server is not listening yet. */
-async function connectTo(port: number): Promise<Client> {
+async function connectTo(s: Server): Promise<Client> {
   for (let i = 0; ; i++) {
     try {
-      return await wsConnect(port);
+      return await wsConnect(s.port, s.path, "127.0.0.1", s.origin);
     } catch (e) {
       if (i > 200) throw e;
       await new Promise((r) => setTimeout(r, 10));
@@ -59,6 +89,7 @@ async function stop(s: Server): Promise<void> {
     s.proc.kill("SIGTERM");
     await once(s.proc, "exit");
   }
+  s.cleanup?.();
 }
 
 /**
@@ -74,7 +105,7 @@ async function throughput(
     // server's own start.
     while (!listening(s.port)) await new Promise((r) => setTimeout(r, 2));
     const t0 = process.hrtime.bigint();
-    const c = await connectTo(s.port);
+    const c = await connectTo(s);
     const t1 = process.hrtime.bigint();
     // Counts payload bytes straight off the stream, so that the client costs as little as it can.
     let got = 0;
@@ -127,7 +158,7 @@ async function echoer(
   kind: "bridge" | "websocketd",
 ): Promise<{ trip: () => Promise<number>; close: () => Promise<void> }> {
   const s = await start(kind, ["cat"]);
-  const c = await connectTo(s.port);
+  const c = await connectTo(s);
   let waiting: (() => void) | null = null;
   c.onFrame(() => waiting?.());
   const byte = Buffer.from("x");
@@ -199,7 +230,10 @@ async function bridgeStart(): Promise<number> {
     const t0 = process.hrtime.bigint();
     await new Promise<void>((done, fail) => {
       const c = connect({ port: s.port, host: "127.0.0.1" }, () =>
-        c.write("GET / HTTP/1.1\r\nHost: x\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n"),
+        c.write(
+          `GET ${s.path} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nOrigin: ${s.origin}\r\n` +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        ),
       );
       let got = "";
       c.on("data", (d: Buffer) => {

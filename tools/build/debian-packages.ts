@@ -13,7 +13,8 @@
 // unpacked beside its final place and renamed into it, so two builds never see half a tree; a
 // package that is in the cache is never fetched again. Delete the cache to pick up newer releases.
 //
-// The build's environment may name another archive and release: DEBIAN_MIRROR, DEBIAN_SUITE;
+// The build's environment may name another archive and release: DEBIAN_MIRROR, DEBIAN_SUITE (by
+// default the newest release, "stable");
 // DEBIAN_SOURCE_SUITES the releases whose source packages serve when the build's own release has
 // a source package only in part on the archive (by default "stable oldstable oldoldstable").
 import { execFileSync } from "node:child_process";
@@ -34,7 +35,10 @@ import { buildCacheBase, hostProgram as run, intoCache } from "./cache.ts";
 import { builtMirrors } from "./mirrors.ts";
 
 export interface Wanted {
-  /** The binary package's name, e.g. "busybox-static". */
+  /**
+   * The binary package's name, e.g. "busybox-static", or names separated by "|" of which the first
+   * that the release has is taken ("libext2fs2t64|libext2fs2": a library renamed between releases).
+   */
   name: string;
   /**
    * Debian's name of the architecture: arm64, armhf, armel, amd64, i386, mipsel, …, or "all" for
@@ -76,16 +80,15 @@ export function buildMirror(): string {
   );
 }
 
-/** The Debian release the packages come from: the build's DEBIAN_SUITE, else the host's own. */
+/**
+ * The Debian release the packages come from: the build's DEBIAN_SUITE, else the archive's newest
+ * release, "stable". Never the build machine's own release: what the tree ships is the same
+ * whichever machine builds it. (The shipped programs carry their own loader and libraries, so any
+ * release runs on a device; testing and unstable change from day to day and are taken only where
+ * asked for.)
+ */
 export function buildSuite(): string {
-  if (process.env.DEBIAN_SUITE) return process.env.DEBIAN_SUITE;
-  try {
-    const m = /^VERSION_CODENAME=(\S+)/m.exec(readFileSync("/etc/os-release", "utf8"));
-    if (m) return m[1].replace(/"/g, "");
-  } catch {
-    // no os-release
-  }
-  return "stable";
+  return process.env.DEBIAN_SUITE || "stable";
 }
 
 /** The cache for the archive and a release, by default the build's (each gets a cache of its own). */
@@ -206,6 +209,26 @@ export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
   return wanted.map(finalOf);
 }
 
+/**
+ * apt-get download of one package into DIR. A failure other than apt's answer that the release has
+ * no such package is tried again twice, a moment later: many downloads run side by side, and one
+ * may meet a connection the mirror dropped or package lists that another run is just reading in.
+ */
+async function download(a: Apt, spec: string, dir: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run("apt-get", [...a.options(), "download", spec], dir);
+      return;
+    } catch (e) {
+      const answer = /Unable to locate package|Can't select candidate|has no installation candidate/.test(
+        (e as Error).message,
+      );
+      if (answer || attempt === 3) throw e;
+      await new Promise((done) => setTimeout(done, 2000 * attempt));
+    }
+  }
+}
+
 /** Fetches and unpacks packages of one release into their places in the cache. */
 async function fetchInto(suite: string, ws: Wanted[], finalOf: (w: Wanted) => string): Promise<void> {
   const a = aptOf(suite);
@@ -220,13 +243,18 @@ async function fetchInto(suite: string, ws: Wanted[], finalOf: (w: Wanted) => st
       intoCache(finalOf(w), async (stage) => {
         const debs = join(stage, ".deb");
         mkdirSync(debs);
-        try {
-          const spec = w.arch === "all" ? w.name : `${w.name}:${w.arch}`;
-          await run("apt-get", [...a.options(), "download", spec], debs);
-        } catch (e) {
-          throw new Error(
-            `Debian package ${w.name} (${w.arch}) could not be fetched from ${suite}: ${(e as Error).message}`,
-          );
+        const names = w.name.split("|");
+        for (const [i, name] of names.entries()) {
+          try {
+            const spec = w.arch === "all" ? name : `${name}:${w.arch}`;
+            await download(a, spec, debs);
+            break;
+          } catch (e) {
+            if (i < names.length - 1) continue;
+            throw new Error(
+              `Debian package ${w.name} (${w.arch}) could not be fetched from ${suite}: ${(e as Error).message}`,
+            );
+          }
         }
         const [deb] = readdirSync(debs).filter((n) => n.endsWith(".deb"));
         if (deb === undefined) throw new Error(`Debian package ${w.name} (${w.arch}) could not be fetched`);

@@ -7,19 +7,26 @@
 //   - item / 1. item                                  bulleted / numbered list of class "list";
 //                                                     lines indented by two blanks continue an item
 //   ```  ...  ```                                     a command block, shown exactly as written
-//   ![text](file.png 80% 60%)                         a centred picture from the front end's images
+//   ![text](file.png 80% 60%)                         a centred picture of documentation/images/
 //   `words` and **words** inside text                 code and bold
 //
-// The pages run no script and link to no other page; style-min.css is copied into every folder.
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+// The pages run no script and link to no other page; style-min.css is copied into every folder, the
+// pictures (screenshots of the system's own runs) go to images/, reached by relative paths, and an
+// index page links every page under its title.
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { transform } from "esbuild";
 
 const root = resolve(__dirname, "../..");
 const sources = join(root, "documentation");
 
-/** Where the front end keeps the pictures that the pages show. */
-export const IMAGE_BASE = "file:///android_res/drawable/";
+/** The folder of the pictures, beside the top pages; a page reaches it by a relative path. */
+export const IMAGES = "images";
+
+/** The path from the page at `where` (relative to the documentation's top) to the pictures. */
+function imageBase(where: string): string {
+  return "../".repeat(where.split("/").length - 1) + IMAGES + "/";
+}
 
 export const COMMAND_BLOCK_CLASS = "prettyprint notranslate prettyprinted";
 
@@ -101,7 +108,7 @@ export function renderPage(source: string, where = "page"): Page {
       flush();
       const [, alt, file, width, height] = image;
       body.push(
-        `<div style="text-align:center"><img src="${IMAGE_BASE}${file}" alt="${escape(alt)}"` +
+        `<div style="text-align:center"><img src="${imageBase(where)}${file}" alt="${escape(alt)}"` +
           ` style="width:${width};height:${height}"></div>`,
       );
       continue;
@@ -130,20 +137,54 @@ export function renderPage(source: string, where = "page"): Page {
   }
   flush();
   if (title === "") throw new Error(`${where}: a page begins with its title`);
-  const html =
+  return { title, html: htmlPage(title, body.join("\n")) };
+}
+
+/** A whole page around its body. */
+function htmlPage(title: string, body: string, sheet = "style-min.css"): string {
+  return (
     "<!DOCTYPE html>\n" +
     '<html lang="en">\n' +
     "<head>\n" +
     '<meta charset="utf-8">\n' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">\n' +
     `<title>${escape(title)}</title>\n` +
-    '<link rel="stylesheet" href="style-min.css">\n' +
+    `<link rel="stylesheet" href="${sheet}">\n` +
     "</head>\n" +
     "<body>\n" +
-    body.join("\n") +
+    body +
     "\n</body>\n" +
-    "</html>\n";
-  return { title, html };
+    "</html>\n"
+  );
+}
+
+/** What each folder of pages is about, for the index's headings ("" is the top folder). */
+const FOLDERS: Record<string, string> = {
+  gettingstarted: "Getting started",
+  setup: "Setting up the device",
+  installation: "Installing a distribution",
+  "": "Using Karvan",
+  "extratweaks/rooted": "Tweaks for rooted devices",
+  "extratweaks/norooted": "Tweaks for devices without root",
+  additionalsoftware: "Adding software",
+  uninstallation: "Removing Karvan",
+};
+
+/** The index page: every page under its folder's heading, linked by its relative path and title. */
+export function indexPage(pages: readonly { path: string; title: string }[]): string {
+  const folderOf = (p: string) => (p.includes("/") ? p.slice(0, p.lastIndexOf("/")) : "");
+  const order = Object.keys(FOLDERS);
+  const folders = [...new Set(pages.map((p) => folderOf(p.path)))].sort(
+    (a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99),
+  );
+  const body = ["<h1>Karvan help</h1>", "<h4>Every help page, by topic</h4>"];
+  for (const folder of folders) {
+    body.push(`<h2>${escape(FOLDERS[folder] ?? folder)}</h2>`, '<ul class="list">');
+    for (const p of pages.filter((x) => folderOf(x.path) === folder))
+      body.push(`<li><a href="${escape(p.path)}">${escape(p.title)}</a></li>`);
+    body.push("</ul>");
+  }
+  return htmlPage("Karvan help", body.join("\n"));
 }
 
 /** The page sources under documentation/, as paths relative to it. */
@@ -163,12 +204,18 @@ export async function build(dist: string): Promise<void> {
     await transform(readFileSync(join(sources, "style-min.css"), "utf8"), { loader: "css", minify: true })
   ).code;
   const folders = new Set<string>();
-  for (const source of pageSources()) {
-    const target = join(out, source.replace(/\.md$/, ".html"));
+  const pages: { path: string; title: string }[] = [];
+  for (const source of pageSources().sort()) {
+    const path = source.replace(/\.md$/, ".html");
+    const target = join(out, path);
     mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, renderPage(readFileSync(join(sources, source), "utf8"), source).html);
+    const page = renderPage(readFileSync(join(sources, source), "utf8"), source);
+    writeFileSync(target, page.html);
+    pages.push({ path, title: page.title });
     // Every folder on the way gets the sheet, the ones that only hold other folders too.
     for (let d = dirname(target); d.startsWith(out); d = dirname(d)) folders.add(d);
   }
   for (const folder of folders) writeFileSync(join(folder, "style-min.css"), css);
+  writeFileSync(join(out, "index.html"), indexPage(pages));
+  cpSync(join(sources, IMAGES), join(out, IMAGES), { recursive: true });
 }

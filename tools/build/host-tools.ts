@@ -19,12 +19,13 @@ import {
   readdirSync,
   readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { buildCacheBase, hostProgram as run, intoCache } from "./cache.ts";
-import { debianPackages, debianSource } from "./debian-packages.ts";
+import { type Wanted, debianPackages, debianSource } from "./debian-packages.ts";
 import { nodeRuntimes } from "./node-runtime.ts";
 
 const root = resolve(__dirname, "../..");
@@ -69,13 +70,16 @@ export const families: Family[] = [
 
 // Debian has no static build of these: each is carried with the packages that hold the libraries
 // its ELF headers name, and started through its own dynamic loader.
-const dynamicTools: { name: string; path: string; packages: string[] }[] = [
+// A tool with a release of its own is carried with that release's C library in a library folder of
+// its own (lib/NAME/), since its programs may need a newer one than the rest of the folder.
+const dynamicTools: { name: string; path: string; packages: string[]; suite?: string }[] = [
   {
     name: "mke2fs",
     path: "sbin/mke2fs",
-    packages: ["e2fsprogs", "libext2fs2", "libcom-err2", "libblkid1", "libuuid1"],
+    packages: ["e2fsprogs", "libext2fs2t64|libext2fs2", "libcom-err2", "libblkid1", "libuuid1"],
   },
-  { name: "proot", path: "usr/bin/proot", packages: ["proot", "libtalloc2"] },
+  // Debian's newest PRoot: the one that knows faccessat2 and statx, which current C libraries use.
+  { name: "proot", path: "usr/bin/proot", packages: ["proot", "libtalloc2"], suite: "unstable" },
   // The web terminal's pty helper runs its shell on a new terminal through util-linux's script.
   { name: "script", path: "usr/bin/script", packages: ["bsdutils"] },
   // Its terminal endpoint binds the listener to one address (WS_ADDRESS), which needs an nc with
@@ -87,7 +91,7 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
   { name: "lbzip2", path: "usr/bin/lbzip2", packages: ["lbzip2"] },
   { name: "xz", path: "usr/bin/xz", packages: ["xz-utils", "liblzma5"] },
   // Arch's packages are zstd-compressed tar archives; BusyBox has no zstd.
-  { name: "zstd", path: "usr/bin/zstd", packages: ["zstd", "zlib1g", "liblzma5", "liblz4-1"] },
+  { name: "zstd", path: "usr/bin/zstd", packages: ["zstd", "zlib1g", "liblzma5", "liblz4-1", "libxxhash0"] },
   // The RPM installers' payloads are zstd-compressed on every current release, which BusyBox's
   // rpm2cpio cannot read: RPM's own rpm2cpio reads every compression.
   {
@@ -95,8 +99,20 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
     path: "usr/bin/rpm2cpio",
     packages: [
       "rpm2cpio",
-      "librpm9",
-      "librpmio9",
+      "librpm10|librpm9",
+      "librpmio10|librpmio9",
+      // Since Debian 13 rpm2cpio reads the payload with libarchive and checks with Sequoia; the
+      // older release's name after "|" is one the older rpm2cpio needs anyway.
+      "libarchive13t64|libarchive13",
+      "librpm-sequoia-1|libgcrypt20",
+      "libnettle8t64|libnettle8",
+      "libhogweed6t64|libhogweed6",
+      "libgmp10",
+      "libacl1",
+      "libxml2",
+      "liblz4-1",
+      "libxxhash0",
+      "libgcc-s1",
       "libpopt0",
       "libcap2",
       "liblua5.3-0",
@@ -120,7 +136,7 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
     path: "usr/bin/lsof",
     packages: [
       "lsof",
-      "libtirpc3",
+      "libtirpc3t64|libtirpc3",
       "libselinux1",
       "libpcre2-8-0",
       "libgssapi-krb5-2",
@@ -133,14 +149,30 @@ const dynamicTools: { name: string; path: string; packages: string[] }[] = [
   },
 ];
 
-const staticPackages = ["busybox-static", "e2fsck-static", "qemu-user-static", "libc6"];
+// Since Debian 13 qemu-user itself is built statically, and qemu-user-static only links the
+// "-static" names to its programs.
+const emulatorPackages = ["qemu-user-static", "qemu-user"];
+const staticPackages = ["busybox-static", "e2fsck-static", "libc6"];
+
+// The emulators alone come from the release before the newest: Debian 13's QEMU (10.0) crashes
+// running the 32-bit ARM Node.js (which the build's code cache warm-up runs), and builds no 64-bit
+// guests for 32-bit hosts.
+const emulatorSuite = "oldstable";
 
 // npm's Node.js builds are linked against the GNU C library, which a device does not have: the
 // runtime is carried like the dynamic tools, with the libraries of these packages.
 const runtimePackages = ["libstdc++6", "libgcc-s1", "libatomic1"];
 
-/** A file of an unpacked package, following links inside the package (absolute ones too). */
+/**
+ * A file of an unpacked package, following links inside the package (absolute ones too). A path
+ * under /bin, /sbin or /lib is also found under /usr, where newer releases keep such files.
+ */
 function inTree(tree: string, path: string): string {
+  const found = followed(tree, path);
+  return found === "" && /^(s?bin|lib)\//.test(path) ? followed(tree, "usr/" + path) : found;
+}
+
+function followed(tree: string, path: string): string {
   let p = join(tree, path);
   for (let i = 0; i < 16; i++) {
     let st;
@@ -158,24 +190,33 @@ function inTree(tree: string, path: string): string {
 
 const libraryDirs = (triplet: string): string[] => [`lib/${triplet}`, `usr/lib/${triplet}`, "lib", "usr/lib"];
 
-/** The hard link, or where that cannot be, the copy of a cached file. */
+/**
+ * The hard link of a cached file, or its copy where the cached file has another mode or no link can
+ * be made. A link shares the cached file itself, so it is never given another mode: that would
+ * change the cache and every tree built from it, even while their programs run (a loader made 644
+ * by one build cannot start another's programs).
+ */
 function place(from: string, to: string, mode = 0o755): void {
   rmSync(to, { force: true });
-  try {
-    linkSync(from, to);
-  } catch {
-    copyFileSync(from, to);
+  if ((statSync(from).mode & 0o7777) === mode) {
+    try {
+      linkSync(from, to);
+      return;
+    } catch {
+      // another file system: copied below
+    }
   }
+  copyFileSync(from, to);
   chmodSync(to, mode);
 }
 
-function launcher(name: string, loader: string, env: string[] = []): string {
+function launcher(name: string, loader: string, env: string[] = [], lib = "lib"): string {
   return [
     "#!/system/bin/sh",
-    `# ${name}, started through its own dynamic loader with the libraries of lib/.`,
+    `# ${name}, started through its own dynamic loader with the libraries of ${lib}/.`,
     'd="${0%/*}"',
     ...env,
-    `exec "$d/lib/${loader}" --library-path "$d/lib" --argv0 "$0" "$d/libexec/${name}" "$@"`,
+    `exec "$d/${lib}/${loader}" --library-path "$d/${lib}" --argv0 "$0" "$d/libexec/${name}" "$@"`,
     "",
   ].join("\n");
 }
@@ -207,20 +248,25 @@ export function embeddedPrograms(file: Buffer): Buffer[] {
   return found;
 }
 
-async function prootLoaders(bin: string, loader: string): Promise<void> {
+async function prootLoaders(bin: string, loader: string, lib: string): Promise<void> {
   const loaders = embeddedPrograms(readFileSync(join(bin, "libexec/proot")));
   if (loaders.length === 0) throw new Error("proot: no loader inside Debian's proot");
-  const env: string[] = [];
+  // Under its seccomp acceleration Debian's PRoot 5.4.0 misses the calls it must see (the fake
+  // root's, link-to-symlink's, even execve on current kernels): the programs then run untranslated
+  // or fail at once. Traced call by call it does its whole job.
+  const env: string[] = ["export PROOT_NO_SECCOMP=1"];
   for (const [i, name] of ["proot-loader", "proot-loader-32"].entries()) {
     if (loaders[i] === undefined) continue;
     writeFileSync(join(bin, "libexec", name), loaders[i], { mode: 0o755 });
     env.push(`export ${i === 0 ? "PROOT_LOADER" : "PROOT_LOADER_32"}="$d/libexec/${name}"`);
   }
-  writeFileSync(join(bin, "proot"), launcher("proot", loader, env), { mode: 0o755 });
+  writeFileSync(join(bin, "proot"), launcher("proot", loader, env, lib), { mode: 0o755 });
 }
 
 async function triplet(libc: string): Promise<string> {
-  const dir = readdirSync(join(libc, "lib")).find((n) => n.includes("-linux-"));
+  const dir = ["lib", "usr/lib"]
+    .flatMap((d) => (existsSync(join(libc, d)) ? readdirSync(join(libc, d)) : []))
+    .find((n) => n.includes("-linux-"));
   if (dir === undefined) throw new Error(`no library folder in ${libc}`);
   return dir;
 }
@@ -243,6 +289,7 @@ async function dynamicTool(
   program: string,
   searched: string[],
   tri: string,
+  lib = "lib",
 ): Promise<string> {
   const find = (lib: string): string => {
     for (const tree of searched) {
@@ -253,26 +300,41 @@ async function dynamicTool(
     }
     throw new Error(`${name}: no package of ${searched.map((t) => basename(t)).join(", ")} holds ${lib}`);
   };
-  mkdirSync(join(bin, "lib"), { recursive: true });
+  mkdirSync(join(bin, lib), { recursive: true });
   mkdirSync(join(bin, "libexec"), { recursive: true });
   place(program, join(bin, "libexec", name));
   const { interp, libs } = await needed(program);
   const todo = [...libs];
   const done = new Set<string>();
   while (todo.length > 0) {
-    const lib = todo.shift()!;
-    if (done.has(lib)) continue;
-    done.add(lib);
-    const file = find(lib);
-    place(file, join(bin, "lib", lib), 0o644);
+    const needs = todo.shift()!;
+    if (done.has(needs)) continue;
+    done.add(needs);
+    const file = find(needs);
+    place(file, join(bin, lib, needs), 0o644);
     todo.push(...(await needed(file)).libs);
   }
   const loader = basename(interp);
-  place(find(loader), join(bin, "lib", loader));
+  place(find(loader), join(bin, lib, loader));
   rmSync(join(bin, name), { force: true });
-  writeFileSync(join(bin, name), launcher(name, loader), { mode: 0o755 });
-  if (name === "proot") await prootLoaders(bin, loader);
+  writeFileSync(join(bin, name), launcher(name, loader, [], lib), { mode: 0o755 });
+  if (name === "proot") await prootLoaders(bin, loader, lib);
   return loader;
+}
+
+/** QEMU's static emulator `name`: in qemu-user-static, or in qemu-user where the former only links to it. */
+function emulatorProgram(staticTree: string, userTree: string, name: string): string {
+  const found = inTree(staticTree, `usr/bin/${name}`);
+  if (found !== "") return found;
+  let target = name;
+  for (
+    let i = 0;
+    i < 16 && lstatSync(join(staticTree, "usr/bin", target), { throwIfNoEntry: false })?.isSymbolicLink();
+    i++
+  ) {
+    target = basename(readlinkSync(join(staticTree, "usr/bin", target)));
+  }
+  return inTree(userTree, `usr/bin/${target}`);
 }
 
 /**
@@ -342,41 +404,45 @@ export function folderSize(dir: string): number {
 }
 
 export async function build(dist: string): Promise<void> {
-  const wanted = families.flatMap((f) =>
-    [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => t.packages)].map((name) => ({
-      name,
-      arch: f.arch,
-    })),
-  );
-  const unique = [...new Map(wanted.map((w) => [`${w.name}:${w.arch}`, w])).values()];
+  // Each package under the release it is taken from: the build's own, or a tool's.
+  const packagesOf = (suite?: string): string[] =>
+    suite === undefined
+      ? [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => (t.suite ? [] : t.packages))]
+      : [...dynamicTools.flatMap((t) => (t.suite === suite ? t.packages : [])), "libc6"];
+  const suites = [undefined, ...new Set(dynamicTools.flatMap((t) => (t.suite ? [t.suite] : [])))];
+  const keyOf = (w: Wanted): string => `${w.name}:${w.arch}:${w.suite ?? ""}`;
+  const wanted = families.flatMap((f) => [
+    ...suites.flatMap((suite) => packagesOf(suite).map((name): Wanted => ({ name, arch: f.arch, suite }))),
+    ...emulatorPackages.map((name): Wanted => ({ name, arch: f.arch, suite: emulatorSuite })),
+  ]);
+  const unique = [...new Map(wanted.map((w) => [keyOf(w), w])).values()];
   const [trees, runtimes, source, names] = await Promise.all([
     debianPackages(unique),
     nodeRuntimes(families.map((f) => f.node)),
     debianSource("base-installer"),
     applets(),
   ]);
-  const treeOf = new Map(unique.map((w, i) => [`${w.name}:${w.arch}`, trees[i]]));
+  const treeOf = new Map(unique.map((w, i) => [keyOf(w), trees[i]]));
   const sslHelper = join(root, "busybox/ssl_helper");
 
   for (const [i, family] of families.entries()) {
     const bin = join(dist, "linux/bin", family.folder);
     rmSync(bin, { recursive: true, force: true });
     mkdirSync(bin, { recursive: true });
-    const trees = new Map(
-      [...staticPackages, ...runtimePackages, ...dynamicTools.flatMap((t) => t.packages)].map((n) => [
-        n,
-        treeOf.get(`${n}:${family.arch}`)!,
-      ]),
-    );
+    const tree = (name: string, suite?: string): string =>
+      treeOf.get(keyOf({ name, arch: family.arch, suite }))!;
+    const trees = new Map(packagesOf().map((n) => [n, tree(n)]));
     place(inTree(trees.get("busybox-static")!, "bin/busybox"), join(bin, "busybox"));
     for (const applet of names) symlinkSync("busybox", join(bin, applet));
     const tri = await triplet(trees.get("libc6")!);
-    const treesOf = (packages: string[]): string[] => [...packages, "libc6"].map((p) => trees.get(p)!);
+    const treesOf = (packages: string[], suite?: string): string[] =>
+      [...packages, "libc6"].map((p) => tree(p, suite));
     for (const tool of dynamicTools) {
-      const program = inTree(trees.get(tool.packages[0])!, tool.path);
+      const program = inTree(tree(tool.packages[0], tool.suite), tool.path);
       if (program === "")
         throw new Error(`${tool.name}: ${tool.path} is not in Debian's ${tool.packages[0]}`);
-      await dynamicTool(bin, tool.name, program, treesOf(tool.packages), tri);
+      const lib = tool.suite ? `lib/${tool.name}` : "lib";
+      await dynamicTool(bin, tool.name, program, treesOf(tool.packages, tool.suite), tri, lib);
     }
     const loader = await dynamicTool(bin, "node", runtimes[i], treesOf(runtimePackages), tri);
     // The first lines of the shipped programs start node through this loader by a name that is the
@@ -385,7 +451,11 @@ export async function build(dist: string): Promise<void> {
     rmSync(join(bin, "e2fsck"), { force: true });
     place(inTree(trees.get("e2fsck-static")!, "sbin/e2fsck.static"), join(bin, "e2fsck"));
     for (const emulator of family.emulators) {
-      const program = inTree(trees.get("qemu-user-static")!, `usr/bin/${emulator}`);
+      const program = emulatorProgram(
+        tree("qemu-user-static", emulatorSuite),
+        tree("qemu-user", emulatorSuite),
+        emulator,
+      );
       if (program === "") throw new Error(`${emulator} is not in Debian's qemu-user-static (${family.arch})`);
       place(program, join(bin, emulator));
     }

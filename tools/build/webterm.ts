@@ -1,4 +1,5 @@
-// The web terminal: the bridge and the pty wrapper in linux/bin/all/, and the web root linux/web/
+// The web terminal: the bridge, the program of its endpoints and listener, and the pty wrapper in
+// linux/bin/all/, and the web root linux/web/
 // (static pages, icons, the widget and its fitting extension from npm, the client script, the CGI
 // programs).
 import { chmodSync, copyFileSync, cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -6,7 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { build as esbuild } from "esbuild";
 import { CARRY_CA_CERTS } from "../../webterm/bridge/start.ts";
 import { drawIcon } from "../../webterm/icons.ts";
-import { NODE_START, bundleText } from "./bundle.ts";
+import { NODE_START, bundleProgram, bundleText } from "./bundle.ts";
 
 const root = resolve(__dirname, "../..");
 const source = join(root, "webterm");
@@ -32,10 +33,12 @@ export async function build(dist: string): Promise<void> {
   const web = join(dist, "linux/web");
   rmSync(web, { recursive: true, force: true });
   rmSync(join(bin, "websocket"), { force: true });
+  rmSync(join(bin, "webterm"), { force: true });
 
   mkdirSync(bin, { recursive: true });
   writeFileSync(join(bin, "websocket"), bridgeStart() + (await bundleText(join(source, "bridge/main.ts"))));
   chmodSync(join(bin, "websocket"), 0o755);
+  await bundleProgram(join(source, "cgi/main.ts"), join(bin, "webterm"));
   copy(join(source, "bin/pty-shell"), join(bin, "pty-shell"), 0o755);
 
   cpSync(join(source, "web"), web, { recursive: true });

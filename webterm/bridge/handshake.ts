@@ -40,6 +40,9 @@ export class RequestReader {
   requestLine: string | null = null;
   /** The value of the last "Sec-WebSocket-Key" line, CR removed; empty when there was none. */
   key = "";
+  /** The Origin and Host headers' values (names in any case), CR removed; null when absent. */
+  origin: string | null = null;
+  host: string | null = null;
   /** True once the request has run past MAX_REQUEST bytes without ending; nothing more is read. */
   tooLong = false;
   private partial: Buffer[] = [];
@@ -75,6 +78,11 @@ export class RequestReader {
   private line(line: string): boolean {
     if (this.requestLine === null) this.requestLine = line;
     if (line === "\r") return true;
+    const header = /^(origin|host):[ \t]*(.*?)[ \t]*\r?$/i.exec(line);
+    if (header !== null) {
+      if (header[1].toLowerCase() === "origin") this.origin = header[2];
+      else this.host = header[2];
+    }
     if (line.startsWith("Sec-WebSocket-Key")) {
       const words = line.split(/[ \t]+/);
       this.key = (words[1] ?? "").replace("\r", "");
@@ -93,6 +101,13 @@ function digest(text: string): Buffer {
  * tells nothing about how much of a guess was right.
  */
 export function carriesToken(requestLine: string, token: string): boolean {
+  const given = requestToken(requestLine);
+  const same = timingSafeEqual(digest(given ?? ""), digest(token));
+  return given !== null && same;
+}
+
+/** The value of "token" in the request target's query ("GET /?token=… HTTP/1.1"), or null. */
+export function requestToken(requestLine: string): string | null {
   const target = requestLine.replace(/\r$/, "").split(/[ \t]+/)[1] ?? "";
   const q = target.indexOf("?");
   let given: string | null = null;
@@ -101,6 +116,5 @@ export function carriesToken(requestLine: string, token: string): boolean {
       if (pair.startsWith("token=")) given = pair.slice("token=".length);
     }
   }
-  const same = timingSafeEqual(digest(given ?? ""), digest(token));
-  return given !== null && same;
+  return given;
 }

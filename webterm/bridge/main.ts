@@ -6,14 +6,21 @@
 // connection itself.
 //
 // Environment: WS_SHELL  the shell's command line, split at blanks ("sh" when unset or empty)
-//              WS_TOKEN  when set, the handshake is answered only for a request line that carries
-//                        "token=" and this value in its query; otherwise the bridge ends at once
+//              WS_TOKENS the web terminal's folder (set by websocket-listener): the request line's
+//                        "token=" must be a page's waiting token there, taken for good, and the
+//                        request's Origin and Host those of that page; otherwise the bridge ends
+//              WS_TOKEN  when set (and WS_TOKENS is not), the handshake is answered only for a
+//                        request line that carries "token=" and this value in its query
+import type { ChildProcess } from "node:child_process";
 import { fstatSync, writev } from "node:fs";
 import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { FrameDecoder, HEAD_ROOM, MAX_CHUNK, frameInPlace } from "./frames.ts";
-import { RequestReader, carriesToken, response } from "./handshake.ts";
+import { RequestReader, carriesToken, requestToken, response } from "./handshake.ts";
+import { rmSync } from "node:fs";
+import { sessionFile, startTime, takeToken, writeSession, type TokenGrant } from "../access/tokens.ts";
 import { restoreCaCerts } from "./start.ts";
+import { END_GRACE_MS, processTree, signalAll } from "./tree.ts";
 
 /** The connection's two directions as non-blocking streams, so that neither stalls the other. */
 function connection(): { input: Socket; output: Socket } {
@@ -41,19 +48,39 @@ export function shellCommand(line: string | undefined): string[] {
   return words.length > 0 ? words : ["sh"];
 }
 
-/** ws_connect: reads the request and answers it; resolves to the bytes after it, or null. */
-function wsConnect(input: Socket, output: Socket, token: string): Promise<Buffer | null> {
+/** Who may open this connection: one fixed token, or a page's token from the web terminal's folder. */
+type Admission = { token: string } | { tokens: string };
+
+/**
+ * ws_connect: reads the request and answers it; resolves to the bytes after it, or null. With a
+ * folder of tokens, `taken` is given the token that opened the session.
+ */
+function wsConnect(
+  input: Socket,
+  output: Socket,
+  admission: Admission,
+  taken: (token: string) => void,
+): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const reader = new RequestReader();
-    let checked = token === "";
+    let checked = "token" in admission && admission.token === "";
+    let grant: TokenGrant | null = null;
     const onData = (chunk: Buffer): void => {
       const rest = reader.push(chunk);
       if (reader.tooLong) return finish(null);
       if (!checked && reader.requestLine !== null) {
-        if (!carriesToken(reader.requestLine, token)) return finish(null);
+        if ("tokens" in admission) {
+          const token = requestToken(reader.requestLine) ?? "";
+          grant = takeToken(admission.tokens, token);
+          if (grant === null) return finish(null);
+          taken(token);
+        } else if (!carriesToken(reader.requestLine, admission.token)) return finish(null);
         checked = true;
       }
       if (rest === null) return;
+      // A page's session is opened only from that page, as the browser names it and the listener.
+      if (grant !== null && (reader.origin !== grant.origin || reader.host !== grant.host))
+        return finish(null);
       output.write(response(reader.key));
       finish(rest);
     };
@@ -72,12 +99,17 @@ function wsConnect(input: Socket, output: Socket, token: string): Promise<Buffer
 async function main(): Promise<void> {
   process.env.LANG = "C";
   restoreCaCerts(process.env);
-  const token = process.env.WS_TOKEN ?? "";
+  const tokens = process.env.WS_TOKENS ?? "";
+  const admission: Admission = tokens !== "" ? { tokens } : { token: process.env.WS_TOKEN ?? "" };
   // The token opens this one connection; the shell has no use for it.
   delete process.env.WS_TOKEN;
+  delete process.env.WS_TOKENS;
   const { input, output } = connection();
 
-  const rest = await wsConnect(input, output, token);
+  let session = null as { dir: string; token: string } | null;
+  const rest = await wsConnect(input, output, admission, (token) => {
+    if ("tokens" in admission) session = { dir: admission.tokens, token };
+  });
   if (rest === null) {
     input.destroy();
     output.end();
@@ -182,7 +214,32 @@ async function main(): Promise<void> {
       },
     );
   };
+  // The session's record tells the resize endpoint this session's terminal device: the first
+  // "/dev/pts/N" of the shell's output, found in one read as the page finds it in one message.
+  let pty: string | null = null;
+  let scanned = 0;
+  const record = (): void => {
+    if (session === null) return;
+    try {
+      writeSession(session.dir, session.token, {
+        pid: process.pid,
+        start: startTime(process.pid) ?? "",
+        pty,
+      });
+    } catch {
+      // without a record the page's resize requests change nothing
+    }
+  };
+  const findPty = (view: Uint8Array, n: number): void => {
+    if (pty !== null || scanned > 4096) return;
+    scanned += n;
+    const m = /\/dev\/pts\/\d+/.exec(Buffer.from(view.buffer, view.byteOffset, n).toString("latin1"));
+    if (m === null) return;
+    pty = m[0];
+    record();
+  };
   const onChunk = (n: number, view: Uint8Array): boolean => {
+    findPty(view, n);
     const whole = Buffer.from(view.buffer, view.byteOffset - HEAD_ROOM, HEAD_ROOM + MAX_CHUNK);
     const frame = frameInPlace(whole, n);
     const afterInput = inputSeen;
@@ -218,6 +275,11 @@ async function main(): Promise<void> {
     callback: onChunk,
   });
   shellOut = joined;
+  record();
+  if (session !== null) {
+    const file = sessionFile(session.dir, session.token);
+    process.on("exit", () => rmSync(file, { force: true }));
+  }
   let sendDone = false;
   const sendEnded = (): void => {
     if (sendDone) return;
@@ -230,19 +292,7 @@ async function main(): Promise<void> {
   joined.on("close", sendEnded);
   // A connection that can no longer be written to ends the framer; the shell then meets a closed
   // output instead of writing into nothing for ever.
-  let clientGone = false;
-  let outputDead = false;
-  const hangUpIfOrphaned = (): void => {
-    // Nobody can send to the shell or read from it any more: hang it up as a closed terminal
-    // would, for programs that go on after their output fails (a pty wrapper such as script).
-    if (clientGone && outputDead && shell.exitCode === null && shell.signalCode === null)
-      shell.kill("SIGHUP");
-  };
-  output.on("error", () => {
-    outputDead = true;
-    sendEnded();
-    hangUpIfOrphaned();
-  });
+  output.on("error", () => sendEnded());
 
   let shellDone = false;
   const shellEnded = (): void => {
@@ -254,11 +304,35 @@ async function main(): Promise<void> {
   shell.on("error", shellEnded);
 
   if (shell.stdin === null) throw new Error("the shell has no input");
-  wsServer(input, shell.stdin, rest, onInput, (gone) => {
-    clientGone = gone;
+  const stopDecoder = wsServer(input, shell.stdin, rest, onInput, (gone) => {
     ended();
-    hangUpIfOrphaned();
+    // The browser has gone: the session ends with it, whatever its command is doing (a flood, a
+    // sleep, a read of its terminal), as a closed terminal hangs up everything on it.
+    if (gone) endSession(shell);
   });
+  // Once the shell and everything holding its output have ended, the connection ends too, so the
+  // page learns at once that its session is over instead of at its next keystroke.
+  const closeWhenOver = (): void => {
+    if (shellDone && sendDone) stopDecoder();
+  };
+  shell.on("exit", closeWhenOver);
+  joined.on("close", closeWhenOver);
+}
+
+/**
+ * Ends the shell and every process under it: a hang-up first, then, for whatever is still there
+ * after END_GRACE_MS, SIGKILL; the bridge itself ends at the latest END_GRACE_MS later, even if a
+ * process that left the tree still holds the shell's output.
+ */
+function endSession(shell: ChildProcess): void {
+  if (shell.pid === undefined) return;
+  const tree = processTree(shell.pid);
+  signalAll(tree, "SIGHUP");
+  signalAll(tree, "SIGCONT");
+  setTimeout(() => {
+    signalAll([...tree, ...tree.flatMap((p) => processTree(p.pid))], "SIGKILL");
+    setTimeout(() => process.exit(0), END_GRACE_MS).unref();
+  }, END_GRACE_MS).unref();
 }
 
 /** ws_server: decodes the client's frames into the shell's input until either side ends. */
@@ -268,7 +342,7 @@ function wsServer(
   first: Buffer,
   onInput: () => void,
   ended: (clientGone: boolean) => void,
-): void {
+): () => void {
   const decoder = new FrameDecoder();
   let done = false;
   const stop = (clientGone: boolean): void => {
@@ -300,6 +374,7 @@ function wsServer(
   // The input may have ended already, right after the handshake, while no one was listening.
   if (input.readableEnded) stop(true);
   else input.resume();
+  return () => stop(false);
 }
 
 // Nothing may reach standard error: it can be the connection itself.

@@ -10,16 +10,19 @@ import {
   splitFrames,
 } from "./logic.ts";
 
-test("the bridge's address is the page's host at its port plus one, with the page's token", () => {
-  const cases: [string, string, string, string, string][] = [
-    ["http:", "10.0.0.2", "8080", "", "ws://10.0.0.2:8081"],
-    ["https:", "phone", "8443", "", "wss://phone:8444"],
-    ["http:", "localhost", "", "", "ws://localhost"],
-    ["http:", "[::1]", "8080", "", "ws://[::1]:8081"],
-    ["http:", "127.0.0.1", "8080", "ab12", "ws://127.0.0.1:8081/?token=ab12"],
+test("the bridge's address is the page's host at the listener's port (or its own plus one), with the token", () => {
+  const cases: [string, string, string, string, string, string][] = [
+    ["http:", "10.0.0.2", "8080", "", "", "ws://10.0.0.2:8081"],
+    ["https:", "phone", "8443", "", "", "wss://phone:8444"],
+    ["http:", "localhost", "", "", "", "ws://localhost"],
+    ["http:", "[::1]", "8080", "", "", "ws://[::1]:8081"],
+    ["http:", "127.0.0.1", "8080", "ab12", "", "ws://127.0.0.1:8081/?token=ab12"],
+    // The page names the listener's port when the server is set to another one.
+    ["http:", "127.0.0.1", "8080", "ab12", "9000", "ws://127.0.0.1:9000/?token=ab12"],
+    ["http:", "localhost", "", "", "81", "ws://localhost:81"],
   ];
-  for (const [protocol, host, port, token, want] of cases)
-    assert.equal(socketAddress(protocol, host, port, token), want);
+  for (const [protocol, host, port, token, listener, want] of cases)
+    assert.equal(socketAddress(protocol, host, port, token, listener), want);
 });
 
 test("the font size comes from the last size= of the query, decoded", () => {
@@ -79,6 +82,10 @@ test("line ends: a bare LF after another character gains a CR, across the whole 
 test("resize addresses and the splitting of long input into frames the bridge takes", () => {
   assert.equal(resizeAddress("/dev/pts/3", 24, 80, false), "resize?dev=/dev/pts/3&rows=24&cols=80");
   assert.equal(resizeAddress("/dev/pts/3", 24, 80, true), "resize?dev=/dev/pts/3&rows=24&cols=80&refresh=1");
+  assert.equal(
+    resizeAddress("/dev/pts/3", 24, 80, true, "ab12"),
+    "resize?dev=/dev/pts/3&rows=24&cols=80&refresh=1&token=ab12",
+  );
   const bytes = new TextEncoder().encode("é".repeat(150)); // 300 bytes, characters cut between frames
   const pieces = splitFrames(bytes);
   assert.deepEqual(

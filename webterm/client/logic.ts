@@ -5,13 +5,21 @@
 export const MAX_FRAME = 125;
 
 /**
- * The bridge's address: the page's host at its port plus one ("wss:" under "https:"); a page
- * without a port gives an address without one. The page's one-time token goes in the path. (An
- * IPv6 host name comes with its brackets.)
+ * The bridge's address: the page's host at the listener's port when the page names it, else at
+ * the page's port plus one ("wss:" under "https:"); a page without either gives an address
+ * without a port. The page's one-time token goes in the path. (An IPv6 host name comes with its
+ * brackets.)
  */
-export function socketAddress(protocol: string, hostname: string, port: string, token: string): string {
+export function socketAddress(
+  protocol: string,
+  hostname: string,
+  port: string,
+  token: string,
+  listenerPort = "",
+): string {
   const scheme = protocol === "https:" ? "wss://" : "ws://";
-  const at = port === "" ? "" : ":" + String(parseInt(port, 10) + 1);
+  const at =
+    listenerPort !== "" ? ":" + listenerPort : port === "" ? "" : ":" + String(parseInt(port, 10) + 1);
   const path = token === "" ? "" : "/?token=" + encodeURIComponent(token);
   return scheme + hostname + at + path;
 }
@@ -69,15 +77,20 @@ export class LineEnds {
   }
 }
 
-/** Where another device fetches this environment: the sync endpoint beside the page, with the key. */
-export function syncAddress(origin: string, key: string): string {
-  return origin + "/cgi-bin/sync?key=" + encodeURIComponent(key);
+/**
+ * The resize endpoint's relative address; values are written as they are. The page's token names
+ * its session, whose terminal device alone the endpoint resizes.
+ */
+export function resizeAddress(pty: string, rows: number, cols: number, refresh: boolean, token = ""): string {
+  return (
+    `resize?dev=${pty}&rows=${rows}&cols=${cols}` +
+    (refresh ? "&refresh=1" : "") +
+    (token === "" ? "" : "&token=" + encodeURIComponent(token))
+  );
 }
 
-/** The resize endpoint's relative address; values are written as they are. */
-export function resizeAddress(pty: string, rows: number, cols: number, refresh: boolean): string {
-  return `resize?dev=${pty}&rows=${rows}&cols=${cols}` + (refresh ? "&refresh=1" : "");
-}
+/** What the page shows once its session has ended; Enter then opens a new one. */
+export const SESSION_ENDED = "\r\n\x1b[2m[session ended, press Enter to reconnect]\x1b[0m\r\n";
 
 /** Splits the bytes of one message into pieces the bridge takes, each at most MAX_FRAME long. */
 export function splitFrames(bytes: Uint8Array): Uint8Array[] {

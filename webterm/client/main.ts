@@ -12,7 +12,7 @@ import {
   resizeAddress,
   socketAddress,
   splitFrames,
-  syncAddress,
+  SESSION_ENDED,
 } from "./logic.ts";
 
 declare global {
@@ -30,7 +30,7 @@ type WebSocketStreamClass = new (url: string) => {
 
 /** One connection to the bridge: messages in as bytes, handed on in order, and messages out. */
 interface Connection {
-  /** Sends one binary message; dropped while the connection is not open. */
+  /** Sends one binary message; dropped while the connection is not open, and once it has ended. */
   send(bytes: Uint8Array): void;
 }
 
@@ -60,13 +60,22 @@ type MessageHandler = (bytes: Uint8Array) => Promise<void> | undefined;
  * Opens the connection. With WebSocketStream a slow reader slows the sender down through the
  * connection itself; with a plain WebSocket the messages wait in the page instead.
  */
-function connect(address: string, onMessage: MessageHandler): Connection {
+function connect(address: string, onMessage: MessageHandler, onEnd: () => void): Connection {
+  // Once the connection has ended nothing is written to it any more: a write to a closed
+  // WebSocketStream has brought the whole tab down.
+  let over = false;
+  const end = (): void => {
+    if (over) return;
+    over = true;
+    onEnd();
+  };
   const Stream = window.WebSocketStream;
   if (Stream !== undefined) {
     let writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
     new Stream(address).opened
       .then(async ({ readable, writable }) => {
         writer = writable.getWriter();
+        writer.closed.then(end, end);
         const reader = readable.getReader();
         for (;;) {
           const { value, done } = await reader.read();
@@ -76,10 +85,11 @@ function connect(address: string, onMessage: MessageHandler): Connection {
           if (wait !== undefined) await wait;
         }
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(end);
     return {
       send(bytes) {
-        writer?.write(bytes).catch(() => {});
+        if (!over) writer?.write(bytes).catch(end);
       },
     };
   }
@@ -90,9 +100,13 @@ function connect(address: string, onMessage: MessageHandler): Connection {
     const bytes = new Uint8Array(e.data);
     queue = queue.then(() => onMessage(bytes));
   };
+  // The end is shown after the output that came before it.
+  ws.onclose = () => {
+    queue = queue.then(end);
+  };
   return {
     send(bytes) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(bytes);
+      if (!over && ws.readyState === WebSocket.OPEN) ws.send(bytes);
     },
   };
 }
@@ -101,7 +115,8 @@ function start(): void {
   const meta = (name: string): string =>
     document.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? "";
   const token = meta("ws-token");
-  const syncKey = meta("sync-key");
+  const listenerPort = meta("ws-port");
+  let ended = false;
   let pty: string | null = null;
   let term: Terminal | null = null;
   // One decoder for the stream: a character whose bytes straddle two messages is still shown as
@@ -137,7 +152,8 @@ function start(): void {
 
   const resize = (refresh: boolean): void => {
     if (pty === null || term === null) return;
-    fetch(resizeAddress(pty, term.rows, term.cols, refresh)).catch(() => {});
+    if (ended) return;
+    fetch(resizeAddress(pty, term.rows, term.cols, refresh, token)).catch(() => {});
   };
 
   const received = (text: string): void => {
@@ -194,7 +210,17 @@ function start(): void {
   };
 
   const encoder = new TextEncoder();
-  const conn = connect(socketAddress(location.protocol, location.hostname, location.port, token), onMessage);
+  const sessionEnded = (): void => {
+    ended = true;
+    // After the output still on its way to the widget.
+    writeBatch();
+    show(SESSION_ENDED);
+  };
+  const conn = connect(
+    socketAddress(location.protocol, location.hostname, location.port, token, listenerPort),
+    onMessage,
+    sessionEnded,
+  );
 
   // A malformed percent escape in the query stops the start-up here, before the terminal is shown.
   const size = fontSize(location.search);
@@ -209,13 +235,15 @@ function start(): void {
   if (element === null) return;
   t.open(element);
   fit.fit();
-  // The owner learns here what another device's `sync` needs; dim, above the shell's output.
-  if (syncKey !== "")
-    t.write("\x1b[2mSync address: " + syncAddress(location.origin, syncKey) + "\x1b[0m\r\n");
   term = t;
 
   // The bridge takes frames of at most 125 bytes, so longer input (a paste) goes as several.
   const input = (data: string): void => {
+    // A new session is a new page from the terminal endpoint, with a token of its own.
+    if (ended) {
+      if (data.includes("\r")) location.reload();
+      return;
+    }
     for (const piece of splitFrames(encoder.encode(data))) conn.send(piece);
     if (data.includes("\x03")) interrupted();
   };

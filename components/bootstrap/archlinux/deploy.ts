@@ -1,7 +1,7 @@
 // Arch Linux installer: the base packages picked from the "core" listing of the mirror, checked
 // against the repository database and unpacked straight into the root; that makes the container's
 // own pacman runnable, which then installs the same packages properly from the mirror.
-import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Component, Scope } from "karvan";
 import {
   BASE_PACKAGES,
@@ -28,6 +28,8 @@ const archOfPlatform: Record<string, string> = {
 interface Repository {
   /** The mirror setting that gives SOURCE_PATH its default. */
   mirror: "ARCHLINUX_MIRROR" | "ARCHLINUX_ARM_MIRROR";
+  /** The setting that names the keys the repository database is signed with. */
+  keyring: "ARCHLINUX_KEYRING" | "ARCHLINUX_ARM_KEYRING";
   /** The directory of "core" that the installer downloads from. */
   core(source: string, arch: string): string;
   /** The server address written for pacman, which fills in $repo and $arch itself. */
@@ -36,17 +38,25 @@ interface Repository {
 
 const pc: Repository = {
   mirror: "ARCHLINUX_MIRROR",
+  keyring: "ARCHLINUX_KEYRING",
   core: (source, arch) => source + "/core/os/" + arch,
   server: (source) => source + "/$repo/os/$arch",
 };
 const arm: Repository = {
   mirror: "ARCHLINUX_ARM_MIRROR",
+  keyring: "ARCHLINUX_ARM_KEYRING",
   core: (source, arch) => source + "/" + arch + "/core",
   server: (source) => source + "/$arch/$repo",
 };
 const repositoryOfPlatform: Record<string, Repository> = { x86: pc, x86_64: pc, arm, arm_64: arm };
 
 const CACHE = "/var/cache/pacman/pkg";
+
+/**
+ * The base packages a deploy cannot do without (the tree and its pacman). Any other name of the
+ * base list that the mirror's core no longer has is passed over.
+ */
+const REQUIRED = ["filesystem", "glibc", "bash", "pacman", "pacman-mirrorlist", "archlinux-keyring"];
 
 /** The entries made before anything is unpacked: path, mode (none: a plain directory), file text. */
 const PREPARED: [path: string, mode: number | null, text?: string][] = [
@@ -75,20 +85,28 @@ const component: Component = (s, k) => {
     if (repo === undefined) return 1;
     const core = repo.core(sourceOf(s), s.get("ARCH"));
     k.msg("URL: " + core);
+    const keyring = k.signatures.keyring(s, repo.keyring);
 
     k.begin("Preparing for deployment");
     if (k.is_ok(prepare(s), "fail", "done") !== 0) return 1;
 
     k.begin("Retrieving packages list");
-    const repository = await readRepository(s, core);
+    const repository = keyring === null ? null : await readRepository(s, core, keyring);
     if (k.is_ok(repository === null ? 1 : 0, "fail", "done") !== 0 || repository === null) return 1;
 
     k.msg("Retrieving base packages: ");
+    const laid: string[] = [];
     for (const name of BASE_PACKAGES) {
       k.msg("-n", name + " ... ");
       const file = packageFile(repository.files, name);
+      if (file === "" && !REQUIRED.includes(name)) {
+        // A name of the base list that the mirror's core no longer has.
+        k.skip();
+        continue;
+      }
       if (file === "") return k.is_ok(1, "fail");
       if (k.is_ok(await fetchAndUnpack(s, core, file, repository.digests), "fail", "done") !== 0) return 1;
+      laid.push(name);
     }
 
     await k.component_exec(s, "core/emulator core/mnt core/net");
@@ -97,14 +115,22 @@ const component: Component = (s, k) => {
     let updated = await s.call("pacman_repository");
     // pacman keeps checking signatures: its keyring is set up from the keys archlinux-keyring
     // (and Arch Linux ARM's own keyring) installed.
-    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", "pacman-key --init"]);
-    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", "pacman-key --populate"]);
+    // Their reports would break the progress line. The key agent that gpg starts for them is ended
+    // with each step: under PRoot a process left running keeps the step from ever ending.
+    const quiet = { stdout: "null" } as const;
+    const keyStep = (option: string) =>
+      `pacman-key ${option}; s=$?; gpgconf --homedir /etc/pacman.d/gnupg --kill gpg-agent; exit $s`;
+    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", keyStep("--init")], quiet);
+    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", keyStep("--populate")], quiet);
     k.is_ok(updated, "fail", "done");
 
     k.msg("Installing base packages: ");
     const group = await k.chroot_capture(s, ["-u", "root", "/usr/bin/pacman --noconfirm -Sg base"]);
-    const extra = groupMembers(group.stdout);
-    if ((await s.call("pacman_install", ...BASE_PACKAGES, ...extra)) !== 0) return 1;
+    // Since 2019 "base" is a package that depends on the base system rather than a group: where
+    // no group of that name is left, the package itself is installed with the list.
+    const members = groupMembers(group.stdout);
+    const extra = members.length === 0 && packageFile(repository.files, "base") !== "" ? ["base"] : members;
+    if ((await s.call("pacman_install", ...laid, ...extra)) !== 0) return 1;
 
     k.begin("Clearing cache");
     const etc = k.files.inContainer(s, "/etc");
@@ -169,21 +195,40 @@ const component: Component = (s, k) => {
     }
   }
 
-  /** The listing's file names and the database's digests; null when either cannot be read. */
+  /**
+   * The listing's file names and the database's digests; null when either cannot be read, or, with
+   * a KEYRING, when the database's signature ("core.db.sig") is not the keyring's.
+   */
   async function readRepository(
     s: Scope,
     core: string,
+    keyring: string,
   ): Promise<{ files: string[]; digests: Map<string, string> } | null> {
     const page = await k.fetchText(s, core + "/");
     if (page === null) return null;
     // The database beside the packages ("core.db", a gzip-compressed tar of one "desc" file per
-    // package) publishes each package's SHA-256 digest.
+    // package) publishes each package's SHA-256 digest, believed only once its signature is checked.
     const db = k.files.inContainer(s, CACHE + "/core.db");
     if ((await k.download(s, core + "/core.db", db)) !== 0) return null;
+    if (keyring !== "" && !(await signedDatabase(s, core, db, keyring))) {
+      rmQuietly(db);
+      return null;
+    }
     const desc = await k.capture(["tar", "-x", "-z", "-O", "-f", db], { stdin: "null" });
     rmQuietly(db);
     if (desc.status !== 0) return null;
     return { files: listedFiles(page), digests: databaseDigests(desc.stdout) };
+  }
+
+  /** True when the repository's signature of the database file DB is the keyring's. */
+  async function signedDatabase(s: Scope, core: string, db: string, keyring: string): Promise<boolean> {
+    const sig = db + ".sig";
+    try {
+      if ((await k.download(s, core + "/core.db.sig", sig)) !== 0) return false;
+      return await k.signatures.detached(s, keyring, readFileSync(sig), db);
+    } finally {
+      rmQuietly(sig);
+    }
   }
 
   /** Downloads one package into the cache, checked against its digest, and unpacks it into the root. */

@@ -6,6 +6,7 @@
 // mirror out of reach too, and skips even debootstrap's resolving when it has recorded the result.
 // Whatever goes wrong on this way (no keyring, a damaged or missing file, a full disk), the caller
 // falls back to debootstrap fetching from the mirror itself.
+import { statSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
 
 /** The keyring setting that checks each distribution's Release file. */
@@ -14,6 +15,21 @@ const keyringOf: Record<string, "DEBIAN_KEYRING" | "UBUNTU_KEYRING" | "KALI_KEYR
   ubuntu: "UBUNTU_KEYRING",
   kalilinux: "KALI_KEYRING",
 };
+
+/**
+ * The keyring that checks the distribution's signed Release file, when both it and gpgv are there
+ * to check with; "" otherwise.
+ */
+export function distributionKeyring(s: Scope, k: Kit): string {
+  const keyring = k.setting(s, keyringOf[s.get("DISTRIB")] ?? "DEBIAN_KEYRING");
+  const path = s.get("PATH") || process.env.PATH || "";
+  if (k.which("gpgv", path) === "") return "";
+  try {
+    return statSync(keyring).isFile() ? keyring : "";
+  } catch {
+    return "";
+  }
+}
 
 /** Connections at once to the mirror. */
 const CONNECTIONS = 8;
@@ -45,11 +61,18 @@ interface PackageSet {
   /** debootstrap's own split of them, recorded after a first stage. */
   required?: string;
   base?: string;
+  /** The package of FirstStageOptions.preload, when the index has it. */
+  preload?: Deb;
 }
 
 export interface FirstStageOptions {
   include: string;
   exclude: string;
+  /**
+   * A package of the archive that the second stage borrows a library from, fetched and checked
+   * with the set but never part of it (nor installed).
+   */
+  preload?: string;
   /** Runs debootstrap's main script on the host with these arguments; its status and output. */
   debootstrap(args: string[]): Promise<{ status: number; stdout: string }>;
 }
@@ -64,6 +87,8 @@ export interface CachedFirstStage {
   include: string;
   /** debootstrap's options for a package set resolved before. */
   options: string[];
+  /** The cached package of FirstStageOptions.preload, or "" when there is none. */
+  preload: string;
   /** After the first stage: records what it resolved (when it succeeded), bounds the cache. */
   finish(succeeded: boolean): Promise<void>;
 }
@@ -163,6 +188,14 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
   const mode = s.get("PACKAGE_CACHE");
   if (mode === "false") return null;
   if (mode === "clean") k.packageCache.clean(s);
+  if (!k.packageCache.trusted(s)) {
+    k.msg(
+      "The package cache " +
+        k.packageCache.path(s, "").replace(/\/$/, "") +
+        " can be written by others: it is not used.",
+    );
+    return null;
+  }
   const source = s.get("SOURCE_PATH").replace(/\/+$/, "");
   let site: URL;
   try {
@@ -174,9 +207,8 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
   const suite = s.get("SUITE");
   const arch = s.get("ARCH");
   if (!/^[a-z0-9][a-z0-9.+-]*$/.test(suite + arch)) return null;
-  const path = s.get("PATH") || process.env.PATH || "";
-  const keyring = k.setting(s, keyringOf[s.get("DISTRIB")] ?? "DEBIAN_KEYRING");
-  if (k.which("gpgv", path) === "" || (await k.run(["test", "-f", keyring])) !== 0) return null;
+  const keyring = distributionKeyring(s, k);
+  if (keyring === "") return null;
 
   // One tree per distribution and architecture, whatever mirror served it: every mirror of an
   // archive serves the same signed files, so a re-deploy from another address (or none that
@@ -220,7 +252,8 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
 
   const include = o.include + (site.protocol === "https:" ? ",ca-certificates" : "");
   const setName = dists + "/" + arch + ".set";
-  let set = readSet(k.packageCache.readText(s, setName));
+  // The set holds the packages' digests: a record, out of reach of whoever can write the cache.
+  let set = readSet(k.packageCache.readRecord(s, setName));
   if (
     set === null ||
     typeof set.stanzas !== "string" ||
@@ -266,6 +299,8 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
       /^Priority:[ \t]*required$/m.test(stanzaOf(found.stanzas, "apt"));
     const base = split ? names.filter((n) => !required.includes(n)) : [];
     set = { index: indexDigest, include, exclude: o.exclude, ...found };
+    const preload = o.preload !== undefined ? findDebs(index.stdout, [o.preload]) : null;
+    if (preload !== null) set.preload = preload.debs[0];
     if (split) {
       set.required = required.join(" ");
       set.base = base.join(" ");
@@ -291,17 +326,22 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
   const remote = (name: string) => source + "/" + name;
   const debs = set.debs;
   const files = new Map<string, string>();
-  const bytes = debs.reduce((sum, d) => sum + (d.size ?? 0), 0);
-  const shown = k.meter("Fetching packages", { items: debs.length, bytes });
-  const fetchedAll = await eachAtOnce(debs, CONNECTIONS, async (d) => {
-    const file = await k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
+  const fetch = (d: Deb) =>
+    k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
       algorithm: "sha256",
       value: d.sha256,
     });
-    files.set(d.name, file);
-    shown.add(1, d.size ?? 0);
-    return file !== "";
-  });
+  const bytes = debs.reduce((sum, d) => sum + (d.size ?? 0), 0);
+  const shown = k.meter("Fetching packages", { items: debs.length, bytes });
+  const [fetchedAll, preload] = await Promise.all([
+    eachAtOnce(debs, CONNECTIONS, async (d) => {
+      const file = await fetch(d);
+      files.set(d.name, file);
+      shown.add(1, d.size ?? 0);
+      return file !== "";
+    }),
+    set.preload !== undefined ? fetch(set.preload) : Promise.resolve(""),
+  ]);
   shown.end();
   if (!fetchedAll) return null;
 
@@ -338,6 +378,7 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
     mirror,
     include,
     options,
+    preload,
     async finish(succeeded) {
       await k.run(["rm", "-rf", scratch]);
       if (succeeded && known.required === undefined) {
@@ -346,7 +387,7 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
         if (required !== "") known.required = required;
         if (base !== "") known.base = base;
       }
-      if (succeeded) k.packageCache.writeText(s, setName, JSON.stringify(known));
+      if (succeeded) k.packageCache.writeRecord(s, setName, JSON.stringify(known));
       k.packageCache.prune(s);
     },
   };

@@ -8,6 +8,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -192,6 +193,56 @@ describe("installing", () => {
   });
 });
 
+describe("debootstrap's own fetch from the mirror", () => {
+  it("checks the Release file with the distribution's keyring, and without one says so", async () => {
+    const work = mkdtempSync(join(tmpdir(), "karvan-keyring-"));
+    try {
+      // A debootstrap that records its arguments and fails, so that nothing else runs.
+      const log = join(work, "args");
+      mkdirSync(join(work, "include/bootstrap/debian/debootstrap"), { recursive: true });
+      writeFileSync(
+        join(work, "include/bootstrap/debian/debootstrap/debootstrap"),
+        `echo "$@" > ${log}; exit 1\n`,
+      );
+      const keyring = join(work, "ubuntu-archive-keyring.gpg");
+      writeFileSync(keyring, "keys");
+      const noGpgv = join(work, "bin");
+      mkdirSync(noGpgv);
+      symlinkSync("/bin/sh", join(noGpgv, "sh"));
+      const cases: [Distrib, Record<string, string>, string | null][] = [
+        ["ubuntu", { UBUNTU_KEYRING: keyring }, "--keyring=" + keyring],
+        ["kalilinux", { KALI_KEYRING: join(work, "missing.gpg") }, null],
+        ["ubuntu", { UBUNTU_KEYRING: keyring, PATH: noGpgv }, null],
+      ];
+      for (const [distrib, values, check] of cases) {
+        const said: string[] = [];
+        const k = { ...makeKit(), msg: (...words: string[]) => void said.push(words.join(" ")) };
+        const s = new Scope(
+          Object.entries({
+            DISTRIB: distrib,
+            CHROOT_DIR: join(work, "root"),
+            INCLUDE_DIR: join(work, "include"),
+            PACKAGE_CACHE: "false",
+            SOURCE_PATH: "http://127.0.0.1:9/" + distrib + "/",
+            PATH: process.env.PATH ?? "",
+            ...values,
+          }),
+        );
+        debian(s, k);
+        installers[distrib](s, k);
+        assert.equal(await s.call("do_install"), 1);
+        const args = readFileSync(log, "utf8").split(" ");
+        const warned = said.some((l) => l.startsWith("Warning: no keyring of " + distrib));
+        if (check !== null)
+          assert.deepEqual([args[0], args.includes("--no-check-gpg"), warned], [check, false, false]);
+        else assert.deepEqual([args[0], warned], ["--no-check-gpg", true], distrib + JSON.stringify(said));
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
 describe(
   "help",
   { skip: !existsSync(join(builtEnv, "include/bootstrap/debian/deploy.js")) && "build first" },
@@ -243,5 +294,14 @@ describe(
         }
       });
     }
+    it("every suite that a help text names has a script in the shipped debootstrap", () => {
+      const scripts = join(builtEnv, "include/bootstrap/debian/debootstrap/scripts");
+      const named = Object.values(suites).flatMap((line) =>
+        [...line.matchAll(/"([\w-]+)"/g)].map((m) => m[1]),
+      );
+      assert.ok(named.length >= 12, named.join(" "));
+      const missing = named.filter((suite) => !existsSync(join(scripts, suite)));
+      assert.deepEqual(missing, []);
+    });
   },
 );

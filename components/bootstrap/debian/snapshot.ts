@@ -1,16 +1,17 @@
 // The base system as the second stage left it, kept in the package cache beside the packages: a
 // re-deploy of the same package set unpacks it instead of running debootstrap's two stages again.
-// It is kept under a key that names everything the result depends on, with its sha256 beside it;
+// It is kept under a key that names everything the result depends on, its sha256 and its record
+// kept in the environment directory (never in the cache, which others may be able to write);
 // one that no longer matches, or fails to unpack, is removed and the deploy takes the package
 // path. Files unique to one host or one container are left out of it (a new machine id is made on
 // restoring), and the file capabilities, which tar does not keep, are recorded and set again. Only
 // a chroot deploy as root restores owners and device nodes faithfully: nothing else uses it.
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statfsSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
 import { type ResolvedSet, setPackages } from "./cache.ts";
 
 /** The layout of the snapshot and its record: a change to either makes every older one unused. */
-const FORMAT = 1;
+const FORMAT = 2;
 
 /** Files unique to a host or to one container, left out of the snapshot. */
 const LEFT_OUT = [
@@ -25,6 +26,23 @@ const LEFT_OUT = [
     "/etc/ssh/ssh_host_" + t + "_key.pub",
   ]),
 ];
+
+/**
+ * Where the second stage leaves the packages it installed: the package cache keeps them already, so
+ * the snapshot leaves them out, and a restore has that much less to read.
+ */
+const DOWNLOADED = "/var/cache/apt/archives";
+
+/** The downloaded packages in the container, by their paths inside it. */
+export function downloadedPackages(s: Scope, k: Kit): string[] {
+  try {
+    return readdirSync(k.files.inContainer(s, DOWNLOADED))
+      .filter((n) => n.endsWith(".deb"))
+      .map((n) => DOWNLOADED + "/" + n);
+  } catch {
+    return [];
+  }
+}
 
 /** Of those, the machine ids: each container gets a new one, as the second stage makes it. */
 const MACHINE_IDS = ["/etc/machine-id", "/var/lib/dbus/machine-id"];
@@ -113,9 +131,12 @@ export async function saveSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<vo
   const record: SnapshotRecord = { key: snap.key, machineIds, capabilities };
   const folder = snap.name.slice(0, snap.name.lastIndexOf("/"));
   await k.run(["rm", "-rf", k.packageCache.path(s, folder)], { stdin: "null" });
+  k.packageCache.dropRecord(s, folder);
   const kept =
-    k.packageCache.writeText(s, snap.record, JSON.stringify(record)) &&
-    (await k.packageCache.store(s, snap.name, (file) => k.packContainer(s, file, LEFT_OUT)));
+    k.packageCache.writeRecord(s, snap.record, JSON.stringify(record)) &&
+    (await k.packageCache.store(s, snap.name, (file) =>
+      k.packContainer(s, file, [...LEFT_OUT, ...downloadedPackages(s, k)]),
+    ));
   if (!kept) dropSnapshot(s, k, snap);
   k.is_ok(kept ? 0 : 1, "fail", "done");
 }
@@ -143,7 +164,7 @@ async function readCapabilities(s: Scope, k: Kit): Promise<[string, string][] | 
 /** Removes a snapshot and its record. */
 export function dropSnapshot(s: Scope, k: Kit, snap: Snapshot): void {
   k.packageCache.drop(s, snap.name);
-  k.packageCache.drop(s, snap.record);
+  k.packageCache.dropRecord(s, snap.record);
 }
 
 /**
@@ -152,16 +173,44 @@ export function dropSnapshot(s: Scope, k: Kit, snap: Snapshot): void {
  * in the container, so that the package path starts from an empty tree. Prints "Restoring base
  * system ... done" (or "fail") when there is one to restore.
  */
-export async function restoreSnapshot(s: Scope, k: Kit, snap: Snapshot): Promise<SnapshotRecord | null> {
-  const record = readRecord(k.packageCache.readText(s, snap.record));
+export async function restoreSnapshot(
+  s: Scope,
+  k: Kit,
+  snap: Snapshot,
+): Promise<SnapshotRecord | null | "full"> {
+  // The record names capabilities to set and files to write: it is kept where only its owner writes.
+  const record = readRecord(k.packageCache.readRecord(s, snap.record));
   if (record === null || record.key !== snap.key) return null;
+  // The records outlive an archive that left the cache (its bound, a cleaning by hand): then
+  // there is no snapshot, and its records go too.
+  if (!existsSync(k.packageCache.path(s, snap.name))) {
+    dropSnapshot(s, k, snap);
+    return null;
+  }
   k.begin("Restoring base system");
   const file = await k.packageCache.take(s, snap.name);
   const ok = file !== "" && (await k.unpackFile(s, file)) === 0 && newMachineIds(s, k, record);
   k.is_ok(ok ? 0 : 1, "fail", "done");
   if (ok) return record;
+  // A sound snapshot (its digest has just been checked) that does not fit is kept: the target
+  // is at fault, and the package path would fail on it the same way.
+  if (file !== "" && targetFull(s)) {
+    await k.clearContainer(s);
+    k.msg("The installation target " + s.get("TARGET_PATH") + " is full.");
+    return "full";
+  }
   await abandon(s, k, snap);
   return null;
+}
+
+/** True when the container's file system has (next to) no room or no free inode left. */
+function targetFull(s: Scope): boolean {
+  try {
+    const fs = statfsSync(s.get("CHROOT_DIR"));
+    return fs.bavail * fs.bsize < 4 * 1048576 || (fs.files > 0 && fs.ffree === 0);
+  } catch {
+    return false;
+  }
 }
 
 /**

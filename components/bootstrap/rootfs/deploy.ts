@@ -1,9 +1,12 @@
 import type { Component, Kit, Scope } from "karvan";
 import {
   chmodSync,
+  closeSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
+  readSync,
   readdirSync,
   realpathSync,
   rmdirSync,
@@ -49,6 +52,58 @@ function holdsMounts(k: Kit, path: string): boolean {
   }
   if (real === "/") return true;
   return k.files.mountTable().some((m) => k.files.holdsPath(real, m.mountPoint));
+}
+
+/** The PRETTY_NAME of an os-release file, "" when there is none. */
+function prettyName(file: string): string {
+  try {
+    const m = /^PRETTY_NAME=(.*)$/m.exec(readFileSync(file, "utf8"));
+    return (m?.[1] ?? "").trim().replace(/^(["'])(.*)\1$/, "$2");
+  } catch {
+    return "";
+  }
+}
+
+/** True when the file or device begins with an ext2/3/4 file system (its superblock's magic). */
+function holdsExtFileSystem(path: string): boolean {
+  let fd = -1;
+  try {
+    fd = openSync(path, "r");
+    const magic = Buffer.alloc(2);
+    return readSync(fd, magic, 0, 2, 1080) === 2 && magic.readUInt16LE(0) === 0xef53;
+  } catch {
+    return false;
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
+
+/**
+ * What the target holds that preparing it would destroy, in words ("an installed system, Debian
+ * GNU/Linux 12 (bookworm), with /root and /home"), or "" when it holds none: a directory (or RAM
+ * disk) with an /etc/os-release or /etc/passwd, an image or partition with a file system.
+ */
+function installedSystem(s: Scope): string {
+  const type = s.get("TARGET_TYPE");
+  const path = s.get("TARGET_PATH");
+  if (type === "file" || type === "partition")
+    return holdsExtFileSystem(path) ? "a file system, which may hold an installed system" : "";
+  if (type !== "directory" && type !== "ram") return "";
+  const etc = path + "/etc/";
+  const name = prettyName(etc + "os-release") || prettyName(path + "/usr/lib/os-release");
+  if (name === "" && statOf(etc + "passwd") === null) return "";
+  const homes = ["/root", "/home"].filter((d) => {
+    try {
+      return readdirSync(path + d).length > 0;
+    } catch {
+      return false;
+    }
+  });
+  return (
+    "an installed system" +
+    (name !== "" ? ", " + name : "") +
+    (homes.length > 0 ? ", with the users' files in " + homes.join(" and ") : "")
+  );
 }
 
 /** True when LINE names PATH as a whole word: bounded by blanks, parentheses or the line's ends. */
@@ -164,11 +219,46 @@ async function makeImage(s: Scope, k: Kit): Promise<boolean> {
   const blocks = positive(size);
   const quiet = { stdin: "null", stdout: "null", stderr: "null" } as const;
   const written = await k.step("Making new disk image (" + size + " MB)", async () => {
+    if (!roomFor(target, blocks * MB, st)) return 1;
+    // The whole size is reserved on the disk, not only claimed: an image that outgrows the room
+    // left would lose the container's files at its first write beyond it.
     const sparse = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "seek=" + (blocks - 1), "count=1"];
-    if ((await k.run(sparse, quiet)) === 0) return 0;
-    return await k.run(["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "count=" + blocks], quiet);
+    const whole = ["dd", "if=/dev/zero", "of=" + target, "bs=" + MB, "count=" + blocks];
+    if ((await k.run(sparse, quiet)) === 0) {
+      if ((await k.run(["fallocate", "-l", String(blocks * MB), target], quiet)) === 0) return 0;
+      // Where the file system cannot reserve, every block is written; one that can do neither (a
+      // FAT card through FUSE) keeps the image as it is, its room having been checked.
+      await k.run([...whole, "conv=notrunc,fsync"], quiet);
+      return statOf(target)?.size === blocks * MB ? 0 : 1;
+    }
+    return await k.run([...whole, "conv=fsync"], quiet);
   });
+  if (written !== 0 && st === null) {
+    // A new image that could not be made whole gives its room back.
+    try {
+      unlinkSync(target);
+    } catch {
+      // never made
+    }
+  }
+  if (written !== 0 && !roomFor(target, blocks * MB, statOf(target))) {
+    k.msg("The file system of " + dirname(target) + " has no room for an image of " + size + " MB.");
+  }
   return written === 0;
+}
+
+/**
+ * True when the file system that holds the image can give it BYTES in all: its free room for
+ * unprivileged users plus what the image file (as ST found it) already takes.
+ */
+function roomFor(target: string, bytes: number, st: Stats | null): boolean {
+  try {
+    const fs = statfsSync(dirname(target));
+    const taken = st !== null && st.isFile() ? st.blocks * 512 : 0;
+    return fs.bsize * fs.bavail + taken >= bytes;
+  } catch {
+    return true;
+  }
 }
 
 /** Formats the image or partition with the full mke2fs, or with a minimal one that takes no type. */
@@ -330,10 +420,26 @@ const component: Component = (s, k) => {
         return 1;
       }
     }
+    // On a terminal a person decides before an installed system and its users' files go; the
+    // front end, which has none, reinstalls through deploy as it always has.
+    const held = s.isTrue("DEPLOY_FORCE") ? "" : installedSystem(s);
+    const question =
+      "The target " +
+      s.get("TARGET_PATH") +
+      " holds " +
+      held +
+      ".\n" +
+      "A deploy replaces it and every file in it. Go on? [y/N] ";
+    if (held !== "" && k.confirm(question) === false) {
+      k.because("Nothing was changed; deploy -f replaces it without asking.");
+      return 1;
+    }
     k.section(s, "Installing");
     if (!(await sourceThere(s, k))) return 1;
     if ((await s.call("rootfs_make")) !== 0) return 1;
     if ((await k.container_mount(s)) !== 0) return 1;
+    // Until the base system is whole (the bootstrap group's end), the container is incomplete.
+    k.deployBegun(s);
     const source = s.get("SOURCE_PATH");
     if (k.is_archive(source)) return await k.rootfs_import(s, source);
     return 0;

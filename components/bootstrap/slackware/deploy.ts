@@ -108,7 +108,6 @@ const component: Component = (s, k) => {
     const keyring = k.signatures.keyring(s, "SLACKWARE_KEYRING");
 
     k.begin("Preparing for deployment");
-    const root = s.get("CHROOT_DIR");
     if (k.is_ok(await prepare(s), "fail", "done") !== 0) return 1;
 
     k.begin("Retrieving packages list");
@@ -137,8 +136,9 @@ const component: Component = (s, k) => {
       const unpacked = fetched === 0 ? await k.unpackFile(s, copy) : 1;
       if (k.is_ok(unpacked, "fail", "done") !== 0) return 1;
       if (k.files.existsIn(s, "/install/doinst.sh")) {
-        // The package's own set-up: links and .new files named relative to the root it runs in.
-        await k.run(["sh", "install/doinst.sh"], { cwd: root, stdin: "null", stdout: "null" });
+        // The package's own set-up: links and .new files named relative to the root it runs in,
+        // which is the container's own, so that nothing it does reaches the device.
+        await k.runContained(s, ["sh", "install/doinst.sh"], { stdin: "null", stdout: "null" });
       }
       await k.run(["rm", "-rf", k.files.inContainerNoFollow(s, "/install")], { stdin: "null" });
     }

@@ -25,7 +25,9 @@ function containerMounts(table: string, root: string): string {
 
 function configure(s: Scope, k: Kit): number {
   k.section(s, "Configuring");
-  const mtab = k.files.inContainer(s, "/etc/mtab");
+  // The link itself: whatever /etc/mtab is (under PRoot a link to /proc/mounts, which the
+  // container's folder does not hold) is replaced, never followed.
+  const mtab = k.files.inContainerNoFollow(s, "/etc/mtab");
   try {
     rmSync(mtab, { force: true });
   } catch {

@@ -1,7 +1,7 @@
 // The extra services' file work against a scratch container root: the SSH server's configuration
 // edits and the PulseAudio client files, plus their help entries through the built manager.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -32,16 +32,29 @@ function withRoot(fn: (root: string) => Promise<void> | void): () => Promise<voi
 }
 
 describe("extra/ssh configure", () => {
-  const cases: { name: string; before: string; after: string }[] = [
+  // Root logs in with a key only, unless SSH_ROOT_LOGIN turns password logins on.
+  const cases: { name: string; rootLogin?: string; before: string; after: string }[] = [
     {
-      name: "commented defaults become active settings",
+      name: "commented defaults become active settings, root by key only",
       before: "Port 22\n#PermitRootLogin prohibit-password\nAcceptEnv LANG LC_*\nUsePAM yes\n",
-      after: "Port 22\nPermitRootLogin yes\nAcceptEnv LANG\nUsePAM yes\n",
+      after: "Port 22\nPermitRootLogin prohibit-password\nAcceptEnv LANG\nUsePAM yes\n",
+    },
+    {
+      name: "a root login by password only when SSH_ROOT_LOGIN is true",
+      rootLogin: "true",
+      before: "#PermitRootLogin prohibit-password\n",
+      after: "PermitRootLogin yes\n",
+    },
+    {
+      name: "an earlier 'yes' is turned off again",
+      rootLogin: "no",
+      before: "PermitRootLogin yes\n",
+      after: "PermitRootLogin prohibit-password\n",
     },
     {
       name: "text inside a line is replaced to its end, every occurrence",
       before: "  PermitRootLogin no\nMatch all\n  #AcceptEnv X\n#AcceptEnv Y\n",
-      after: "  PermitRootLogin yes\nMatch all\n  AcceptEnv LANG\nAcceptEnv LANG\n",
+      after: "  PermitRootLogin prohibit-password\nMatch all\n  AcceptEnv LANG\nAcceptEnv LANG\n",
     },
     { name: "nothing is added where the file has no such text", before: "Port 22\n", after: "Port 22\n" },
   ];
@@ -51,7 +64,10 @@ describe("extra/ssh configure", () => {
       withRoot(async (root) => {
         mkdirSync(join(root, "etc/ssh"), { recursive: true });
         writeFileSync(join(root, "etc/ssh/sshd_config"), c.before);
-        const s = new Scope([["CHROOT_DIR", root]]);
+        const s = new Scope([
+          ["CHROOT_DIR", root],
+          ["SSH_ROOT_LOGIN", c.rootLogin ?? ""],
+        ]);
         ssh(s, makeKit());
         assert.equal(await s.call("do_configure"), 0);
         assert.equal(readFileSync(join(root, "etc/ssh/sshd_config"), "utf8"), c.after);
@@ -73,6 +89,30 @@ describe("extra/ssh configure", () => {
     const s = new Scope([["DISTRIB", "alpine"]]);
     ssh(s, makeKit());
     assert.equal(await s.call("do_install"), 0);
+  });
+});
+
+describe("services with the user's password", () => {
+  it("warn when that password is the built-in default, naming the parameter that changes it", () => {
+    // In a process of its own: the warning is a line on standard output.
+    const warned = (password: string) =>
+      spawnSync(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "-e",
+          'const { makeKit } = require("./manager/kit.ts"); const { Scope } = require("./manager/scope.ts");' +
+            "makeKit().warnDefaultPassword(new Scope([['USER_PASSWORD', process.argv[1]]]), 'SSH');",
+          password,
+        ],
+        { cwd: join(__dirname, "../../.."), encoding: "utf8" },
+      ).stdout;
+    const line =
+      "Warning: SSH accepts the built-in default password, the same on every install; set another with --user-password.\n";
+    assert.equal(warned(makeKit().setting(new Scope([]), "DEFAULT_PASSWORD")), line);
+    assert.equal(warned(""), line, "an empty password means the default one");
+    assert.equal(warned("mine"), "");
   });
 });
 
@@ -157,6 +197,12 @@ describe(
           "",
           '   --ssh-args=""',
           "     Defines other sshd options, separated by a space.",
+          "",
+          '   --ssh-address=""',
+          "     Address the SSH server listens on; empty for every address.",
+          "",
+          '   --ssh-root-login="false"',
+          '     Allow root to log in with a password: "true" or "false" (default).',
           "",
         ],
       },

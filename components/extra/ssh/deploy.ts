@@ -1,5 +1,7 @@
-// SSH server inside the container: installed through the distribution's package function, its
-// configuration opened to root logins, started on SSH_PORT and found again by its pid file.
+// SSH server inside the container: installed through the distribution's package function, started
+// on SSH_PORT (and SSH_ADDRESS when given) and found again by its pid file. Root may log in with a
+// key, by password only when SSH_ROOT_LOGIN is "true": the user's password may well be the
+// built-in default, the same on every install, and a start with it says so.
 import { readdirSync } from "node:fs";
 import type { Component, PackageTable, Scope } from "karvan";
 
@@ -26,6 +28,7 @@ const PID_FILES = ["/var/run/sshd.pid", "/run/sshd.pid"];
 
 const component: Component = (s, k) => {
   s.default("SSH_PORT", "22");
+  s.default("SSH_ROOT_LOGIN", "false");
 
   s.def("do_install", async (s) => {
     k.section(s, "Installing");
@@ -38,7 +41,10 @@ const component: Component = (s, k) => {
     if (!k.files.existsIn(s, config)) return 0;
     const text = k.files
       .readText(s, config)
-      .replace(/#?PermitRootLogin .*/g, "PermitRootLogin yes")
+      .replace(
+        /#?PermitRootLogin .*/g,
+        "PermitRootLogin " + (s.isTrue("SSH_ROOT_LOGIN") ? "yes" : "prohibit-password"),
+      )
       .replace(/#?AcceptEnv .*/g, "AcceptEnv LANG");
     k.files.writeText(s, config, text, 0o644);
     return 0;
@@ -56,10 +62,13 @@ const component: Component = (s, k) => {
       .get("SSH_ARGS")
       .split(" ")
       .filter((w) => w !== "");
-    const server = ["/usr/sbin/sshd", "-p", s.get("SSH_PORT"), ...args];
+    const address = s.get("SSH_ADDRESS");
+    const listen = address === "" ? [] : ["-o", "ListenAddress=" + address];
+    const server = ["/usr/sbin/sshd", "-p", s.get("SSH_PORT"), ...listen, ...args];
     // Under PRoot the server cannot chroot itself for privilege separation: fakechroot stands in.
     const argv = s.get("METHOD") === "proot" ? ["fakechroot", ...server] : server;
     k.is_ok(await k.startDaemon(s, argv), "fail", "done");
+    k.warnDefaultPassword(s, "SSH");
     return 0;
   });
 
@@ -68,6 +77,8 @@ const component: Component = (s, k) => {
   s.def("do_help", (s) => {
     k.helpEntry(s, "SSH_PORT", "Port of SSH server.");
     k.helpEntry(s, "SSH_ARGS", "Defines other sshd options, separated by a space.");
+    k.helpEntry(s, "SSH_ADDRESS", "Address the SSH server listens on; empty for every address.");
+    k.helpEntry(s, "SSH_ROOT_LOGIN", 'Allow root to log in with a password: "true" or "false" (default).');
     return 0;
   });
 

@@ -1,5 +1,6 @@
-// A VNC server inside the container: any VNC viewer connects to port 5900 plus VNC_DISPLAY and sees
-// the session that the server starts through ~/.vnc/xstartup, a link to the user's ~/.xinitrc.
+// A VNC server inside the container: any VNC viewer connects to port 5900 plus VNC_DISPLAY (on
+// VNC_ADDRESS when given) and sees the session that the server starts through ~/.vnc/xstartup, a
+// link to the user's ~/.xinitrc. Its password is the user's: a start with the built-in default says so.
 import { chmodSync, lstatSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import type { Component, Distrib, Kit, Scope } from "karvan";
 import { killSession, optionWords, sessionProcesses, sessionRuns, sessionStatus } from "../session.ts";
@@ -77,6 +78,7 @@ const component: Component = (s, k) => {
       s.get("VNC_DPI"),
       "-geometry",
       s.get("VNC_WIDTH") + "x" + s.get("VNC_HEIGHT"),
+      ...(s.get("VNC_ADDRESS") === "" ? [] : ["-interface", s.get("VNC_ADDRESS")]),
     ]);
     const status = await k.chroot_exec(
       s,
@@ -86,6 +88,7 @@ const component: Component = (s, k) => {
       },
     );
     k.is_ok(status, "fail", "done");
+    k.warnDefaultPassword(s, "VNC");
     return 0;
   });
 
@@ -116,6 +119,7 @@ const component: Component = (s, k) => {
     k.helpEntry(s, "VNC_WIDTH", "Screen width, default 800.");
     k.helpEntry(s, "VNC_HEIGHT", "Screen height, default 480.");
     k.helpEntry(s, "VNC_ARGS", "Defines other vncserver options, separated by a space.");
+    k.helpEntry(s, "VNC_ADDRESS", "Address the VNC server listens on; empty for every address.");
     return 0;
   });
 };
