@@ -4,7 +4,7 @@
 // unpacked by the tree's zstd and rpm2cpio), and an arm64 guest run through the tree's own
 // qemu-aarch64-static, registered by the manager under this test's name.
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -13,8 +13,8 @@ import { BASE_PACKAGES as FEDORA_BASE } from "../../components/bootstrap/fedora/
 import { buildArchMirror } from "../installers/arch-mirror.ts";
 import { busyboxBase, note, standin, type Tree } from "../installers/contents.ts";
 import { buildRpmRepository } from "../installers/rpm-mirror.ts";
+import { serveFilesApart, type FilesServer } from "../helpers/serve-files.ts";
 import { APP, BareDevice, busyboxArchive } from "./bare-device.ts";
-import { freePort } from "./harness.ts";
 
 const FEDORA = "fedora/pub/fedora/linux/releases/30/Everything/x86_64/os";
 const PREFIX = "karvan-bare-tools-";
@@ -41,9 +41,9 @@ describe(
   () => {
     let device: BareDevice;
     // The mirrors' server is a process of its own: the device's programs run while this one waits.
-    let server: ChildProcess | undefined;
-    let port = 0;
-    const url = (path: string) => `http://127.0.0.1:${port}${path}`;
+    // It lists folders, as Arch's installer reads the file names of the mirror's listing.
+    let server: FilesServer | undefined;
+    const url = (path: string) => server!.base + path;
     const mirrors = mkdtempSync("/var/tmp/karvan-bare-mirrors-");
     const profiles: string[] = [];
     const karvan = (profile: string, args: string[], env: Record<string, string> = {}) => {
@@ -56,12 +56,8 @@ describe(
       spawnSync("chmod", ["755", mirrors]);
       await buildArchMirror(mirrors, { arch: "x86_64" });
       buildRpmRepository(join(mirrors, FEDORA), fedoraTrees());
-      port = await freePort();
-      const busybox = join(__dirname, "../../dist/linux/bin/intel/busybox");
-      server = spawn(busybox, ["httpd", "-f", "-p", `127.0.0.1:${port}`, "-h", mirrors], { stdio: "ignore" });
-      device = new BareDevice("tools", "intel", join(__dirname, "../../dist/linux/bin/intel/busybox"), {
-        sdcard: "fuse",
-      });
+      server = await serveFilesApart(mirrors);
+      device = new BareDevice("tools", "intel", join(__dirname, "../../dist/linux/bin/intel/busybox"));
     });
 
     after(async () => {
@@ -76,7 +72,7 @@ describe(
         ]);
         device?.close();
       } finally {
-        if (server?.pid !== undefined) process.kill(server.pid, "SIGKILL");
+        server?.close();
         rmSync(mirrors, { recursive: true, force: true });
       }
     });
