@@ -40,7 +40,7 @@ describe(
       // A native program must still run as before.
       assert.equal(spawnSync("/bin/true").status, 0);
       device = new BareDevice("arm64", "arm64", join(dist, "linux/bin/arm64/busybox"));
-      busyboxArchive(join(device.sdcard, "busybox-arm64.tgz"));
+      busyboxArchive(join(device.root, "data/local/tmp/busybox-arm64.tgz"));
     });
 
     after(() => {
@@ -69,15 +69,15 @@ describe(
         "--distrib=debian",
         "--arch=arm64",
         "--target-type=directory",
-        "--target-path=/sdcard/arm64",
-        "--source-path=/sdcard/busybox-arm64.tgz",
+        "--target-path=/data/local/tmp/arm64",
+        "--source-path=/data/local/tmp/busybox-arm64.tgz",
         "--include=bootstrap/rootfs",
       ]);
       assert.equal(config.status, 0, config.stdout);
       const shown = device.karvan(["-p", "arm", "config", "-x"]);
       assert.match(shown.stdout, /^ARCH="arm64"$/m);
-      mkdirSync(join(device.sdcard, "arm64"));
-      const imported = device.karvan(["-p", "arm", "import", "/sdcard/busybox-arm64.tgz"]);
+      mkdirSync(join(device.root, "data/local/tmp/arm64"));
+      const imported = device.karvan(["-p", "arm", "import", "/data/local/tmp/busybox-arm64.tgz"]);
       assert.equal(imported.status, 0, imported.stdout);
       const status = device.karvan(["-p", "arm", "status"]);
       assert.match(status.stdout, /^Architecture: aarch64$/m);

@@ -3,8 +3,8 @@
 // getprop and setprop stand-ins beside it (model, release, and as DNS server this machine's
 // resolver); the shipped tree lies under /data/data/com.brindle.karvan/ as the front end lays it
 // out (env/ a writable copy, bin/all/, the family's tool folder and web/ bound read-only); /sdcard
-// is a folder of the test, or Android's shared storage as it is (FAT through FUSE, noexec), /proc,
-// /sys and /dev are the host's. There is no /usr, /bin, /lib and no
+// is Android's shared storage as it is (FAT through FUSE, noexec: no links, owners or modes), or
+// a folder of the test where one asks for it; /proc, /sys and /dev are the host's. There is no /usr, /bin, /lib and no
 // /etc/resolv.conf. Programs run there with the PATH that the front end passes.
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from "node:child_process";
 import {
@@ -41,7 +41,7 @@ export function hostResolver(): string {
 export class BareDevice {
   readonly dir: string;
   readonly root: string;
-  /** /sdcard as the host reaches it. */
+  /** /sdcard's folder in the root: the host reaches a "folder" /sdcard there, FUSE's only through the namespace. */
   readonly sdcard: string;
   readonly log: string;
   readonly ns = new PrivateMountNamespace();
@@ -55,8 +55,9 @@ export class BareDevice {
     /** Android's shell of the device: a static BusyBox of its processor. */
     shell: string,
     /**
-     * "fuse": /sdcard is Android's shared storage as it is, a FAT file system through FUSE mounted
-     * noexec, nosuid, nodev (no links, owners or modes); else a plain folder of the test.
+     * "fuse" (the default): /sdcard is Android's shared storage as it is, a FAT file system through
+     * FUSE mounted noexec, nosuid, nodev (no links, owners or modes), which the host reaches only
+     * through the namespace; "folder": a plain folder of the test.
      */
     o: { sdcard?: "fuse" | "folder" } = {},
   ) {
@@ -125,7 +126,7 @@ export class BareDevice {
       this.mustRun(["mount", "--bind", join(dist, from), join(app, to)]);
       this.mustRun(["mount", "-o", "remount,bind,ro", join(app, to)]);
     }
-    if (o.sdcard === "fuse") {
+    if ((o.sdcard ?? "fuse") === "fuse") {
       const card = join(this.dir, "sdcard.fat");
       this.mustRun(["truncate", "-s", "4G", card]);
       this.mustRun(["mkfs.vfat", "-F", "32", "-n", "SDCARD", card]);
