@@ -5,7 +5,7 @@
 // qemu-aarch64-static, registered by the manager under this test's name.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { BASE_PACKAGES as ARCH_BASE } from "../../components/bootstrap/archlinux/listing.ts";
@@ -13,12 +13,14 @@ import { BASE_PACKAGES as FEDORA_BASE } from "../../components/bootstrap/fedora/
 import { buildArchMirror } from "../installers/arch-mirror.ts";
 import { busyboxBase, note, standin, type Tree } from "../installers/contents.ts";
 import { buildRpmRepository } from "../installers/rpm-mirror.ts";
+import { releaseKeyring } from "../helpers/signing.ts";
 import { serveFilesApart, type FilesServer } from "../helpers/serve-files.ts";
 import { APP, BareDevice, busyboxArchive } from "./bare-device.ts";
 
 const FEDORA = "fedora/pub/fedora/linux/releases/30/Everything/x86_64/os";
 const PREFIX = "karvan-bare-tools-";
-const ENTRY = PREFIX + "aarch64";
+// The kernel's registry is one for the whole machine, the device's namespace included.
+const REGISTERED = "/proc/sys/fs/binfmt_misc/" + PREFIX + "aarch64";
 
 /** Fedora's base list: the BusyBox base, rpm and dnf stand-ins, the account files. */
 function fedoraTrees(): Record<string, Tree> {
@@ -64,12 +66,7 @@ describe(
       try {
         for (const p of profiles) device?.karvan(["-p", p, "umount"], { timeoutMs: 120_000 });
         // The registration is the kernel's, for the whole machine: removed whatever happened.
-        device?.ns.exec([
-          "sh",
-          "-c",
-          '[ -e "$0" ] && echo -1 > "$0"',
-          inDevice("/proc/sys/fs/binfmt_misc/" + ENTRY),
-        ]);
+        if (existsSync(REGISTERED)) writeFileSync(REGISTERED, "-1");
         device?.close();
       } finally {
         server?.close();
@@ -111,7 +108,7 @@ describe(
     });
 
     /** Deploys DISTRIB by chroot into a directory of /data from the fixture mirror's PATH. */
-    const deployFrom = (distrib: string, path: string) => {
+    const deployFrom = (distrib: string, path: string, env: Record<string, string> = {}) => {
       const config = karvan(distrib, [
         "config",
         "--method=chroot",
@@ -124,7 +121,7 @@ describe(
         "--user-name=android",
       ]);
       assert.equal(config.status, 0, config.stdout);
-      const r = karvan(distrib, ["deploy"]);
+      const r = karvan(distrib, ["deploy"], env);
       karvan(distrib, ["umount"]);
       return r;
     };
@@ -134,7 +131,11 @@ describe(
     };
 
     it("deploys Arch from a fixture mirror: zstd packages unpacked by the tree's zstd", () => {
-      const r = deployFrom("archlinux", "/archlinux/");
+      // Arch's keys are the fixture's release key here, an installation setting of the device.
+      copyFileSync(releaseKeyring(), inDevice("/data/local/tmp/archlinux-keyring.gpg"));
+      const r = deployFrom("archlinux", "/archlinux/", {
+        ARCHLINUX_KEYRING: "/data/local/tmp/archlinux-keyring.gpg",
+      });
       assert.equal(r.status, 0, "see " + device.log);
       allDone(r.stdout, ARCH_BASE);
       assert.match(readFileSync(inDevice("/data/local/tmp/archlinux/etc/passwd"), "utf8"), /^root:x:0:0:/);
@@ -169,7 +170,7 @@ describe(
       karvan("a64", ["umount"]);
       assert.equal(r.status, 0, "see " + device.log);
       assert.match(r.stdout, /^aarch64$/m);
-      const entry = readFileSync(inDevice("/proc/sys/fs/binfmt_misc/" + ENTRY), "utf8");
+      const entry = readFileSync(REGISTERED, "utf8");
       assert.match(entry, /^enabled$/m);
       assert.match(entry, /^interpreter \/usr\/bin\/qemu-aarch64-static$/m);
       // The tree's emulator, copied into the container where the registration names it.
