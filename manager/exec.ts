@@ -12,19 +12,22 @@ import type { Scope } from "./scope.ts";
 /** Variables that would point the container's programs at host paths or host libraries. */
 const UNSAFE_ENV = ["TMP", "TEMP", "TMPDIR", "LD_PRELOAD", "LD_DEBUG"];
 export const SYSTEM_PATH = ":/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
+/** PRoot's option that ends what the command leaves running when the command itself ends. */
+const KILL_ON_EXIT = "--kill-on-exit";
 
 /** The PRoot options whose meaning belongs to the environment's own PRoot build. */
-const PROOT_OPTIONAL = ["-l", "-e"] as const;
+const PROOT_OPTIONAL = ["-l", "-e", KILL_ON_EXIT] as const;
 let prootKnown: Promise<string[]> | undefined;
 
 /**
- * Which of "-l" and "-e" the `proot` on PATH accepts, asked once per run from its option list:
- * builds that lack one refuse to run when given it. When the list cannot be read, both are passed.
+ * Which of "-l", "-e" and "--kill-on-exit" the `proot` on PATH accepts, asked once per run from its
+ * option list: builds that lack one refuse to run when given it. When the list cannot be read, the
+ * first two are passed.
  */
 export function prootOptions(env: NodeJS.ProcessEnv): Promise<string[]> {
   prootKnown ??= capture(["proot", "--help"], { env, stdin: "null", stderr: "null", probe: true }).then(
     (r) => {
-      if (!/^\s+-r[\s,]/m.test(r.stdout)) return [...PROOT_OPTIONAL];
+      if (!/^\s+-r[\s,]/m.test(r.stdout)) return ["-l", "-e"];
       return PROOT_OPTIONAL.filter((o) => new RegExp("^\\s+" + o + "([\\s,]|$)", "m").test(r.stdout));
     },
   );
@@ -65,9 +68,23 @@ export function linksRefused(dir: string): boolean {
  * refused: Debian's PRoot 5.4.0 removes the data of an emulated link when any of its names is
  * removed, which only a file system that leaves no choice should risk.
  */
-export async function prootOptionsFor(env: NodeJS.ProcessEnv, dir: string): Promise<string[]> {
+export async function prootOptionsFor(
+  env: NodeJS.ProcessEnv,
+  dir: string,
+  endsWithCommand = false,
+): Promise<string[]> {
   const known = await prootOptions(env);
-  return known.filter((o) => o !== "-l" || linksRefused(dir));
+  return known.filter((o) => (o !== "-l" || linksRefused(dir)) && (o !== KILL_ON_EXIT || endsWithCommand));
+}
+
+/**
+ * True for a command of a deploy (its install and configure hooks) that is no service. PRoot waits
+ * for every process it traces, so one that such a step leaves running (the key agent that gpg starts
+ * for pacman-key) would keep the step, and the deploy, from ever ending; nothing a deploy starts is
+ * meant to outlive its step. The commands of start, stop and shell keep what they start.
+ */
+function deployStep(s: Scope, o: ExecOptions): boolean {
+  return !o.service && /\bdo_(install|configure)\b/.test(s.get("DO_ACTION"));
 }
 
 /** For tests: forget what the last probes found. */
@@ -195,7 +212,7 @@ async function prepare(s: Scope, words: readonly string[], o: ExecOptions): Prom
   for (const item of s.get("MOUNTS").split(/\s+/)) if (item !== "") binds.push("-b", item);
   if (s.get("EMULATOR") === "") s.set("EMULATOR", get_qemu(s.get("ARCH")));
   const emulator = s.get("EMULATOR") !== "" ? ["-q", s.get("EMULATOR")] : [];
-  const optional = await prootOptionsFor(env, root);
+  const optional = await prootOptionsFor(env, root, deployStep(s, o));
   return {
     argv: ["proot", "-r", root, "-w", "/", ...binds, ...emulator, "-0", ...optional, ...tail],
     env,

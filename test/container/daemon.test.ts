@@ -2,11 +2,13 @@
 // found by their pid files, ended by stopDaemon; a launch that leaves no pid file does not count.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { after, describe, it } from "node:test";
 import { spawn } from "node:child_process";
 import { daemonStarted, startDaemon, stopDaemon } from "../../manager/daemon.ts";
+import { chroot_exec, resetProotProbe } from "../../manager/exec.ts";
 import { get_pids, kill_pids } from "../../manager/pids.ts";
+import { quoteAll } from "../../manager/quote.ts";
 import { Scope } from "../../manager/scope.ts";
 import { labDir, makeRoot, put } from "./lab.ts";
 
@@ -89,3 +91,38 @@ it("under PRoot, a service that stays in the foreground counts as started after 
   assert.ok(daemonStarted(s, PID_FILE));
   assert.equal(stopDaemon(s, PID_FILE), 0);
 });
+
+it(
+  "under the tree's PRoot, a deploy's command ends with what it left running; a service launched in the deploy stays",
+  { skip: process.arch !== "x64" && "an x86_64 host", timeout: 60_000 },
+  async () => {
+    const family = resolve(__dirname, "../../dist/linux/bin/intel");
+    const oldPath = process.env.PATH;
+    process.env.PATH = family + ":" + oldPath;
+    resetProotProbe();
+    const s = new Scope([
+      ["CHROOT_DIR", root],
+      ["METHOD", "proot"],
+      ["TEMP_DIR", root + "/tmp"],
+      ["PATH", process.env.PATH],
+      ["DO_ACTION", "do_install && do_configure"],
+    ]);
+    try {
+      // PRoot waits for every process it traces: without its end, this step would never return.
+      assert.equal(await chroot_exec(s, ["-u", "root", quoteAll(SERVICE)]), 0);
+      const left = readFileSync(join(root, PID_FILE), "utf8").trim();
+      let ended = false;
+      for (let i = 0; i < 100 && !ended; i++) {
+        ended = !existsSync("/proc/" + left);
+        if (!ended) await new Promise((done) => setTimeout(done, 50));
+      }
+      assert.ok(ended, "the process the step left still runs");
+      assert.equal(await startDaemon(s, SERVICE, { pidFiles: [PID_FILE], graceMs: 300 }), 0);
+      assert.ok(daemonStarted(s, PID_FILE), "the service was ended with its launch");
+    } finally {
+      stopDaemon(s, PID_FILE);
+      process.env.PATH = oldPath;
+      resetProotProbe();
+    }
+  },
+);

@@ -152,13 +152,11 @@ describe("bootstrap/archlinux", () => {
     }
   });
 
-  // With the real pacman-key, the key agent that gpg starts keeps PRoot, and so the deploy, from
-  // ending: a fault of the rootless Arch deploy that the stand-in pacman hid, open until mended.
+  // The real pacman-key leaves gpg's key agent running, and PRoot waits for all it traces: the
+  // deploy must still end (the fixture's gnupg has no gpg-connect-agent, so gpgconf cannot end it).
   test(
     "a user without root deploys it by PRoot and gets a shell, the files root's as the packages laid them down",
-    {
-      skip: "pacman-key's gpg-agent keeps PRoot running: the rootless Arch deploy does not end",
-    },
+    { timeout: 10 * 60_000 },
     async () => {
       const d = new Deployment(ns, archProfile({ METHOD: "proot", INCLUDE: "bootstrap" }));
       d.env.runAs(65534);

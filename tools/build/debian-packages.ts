@@ -229,7 +229,53 @@ async function download(a: Apt, spec: string, dir: string): Promise<void> {
   }
 }
 
-/** Fetches and unpacks packages of one release into their places in the cache. */
+/**
+ * At most this many packages are fetched and unpacked at once. Each apt-get holds the lists of
+ * every architecture read (about 110 MB); the build asks for a few hundred packages, and all of
+ * them at once filled the memory of an 8-core, 24 GB machine: the kernel then ended apt-get or
+ * dpkg-deb's decompressor, and an unpack stopped at "Unexpected EOF in archive".
+ */
+const fetchSlots = Math.max(1, Number(process.env.KARVAN_BUILD_FETCHES) || 6);
+let fetchesRunning = 0;
+const fetchesWaiting: (() => void)[] = [];
+
+async function inFetchSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (fetchesRunning >= fetchSlots) await new Promise<void>((go) => fetchesWaiting.push(go));
+  else fetchesRunning++;
+  try {
+    return await work();
+  } finally {
+    const next = fetchesWaiting.shift();
+    if (next) next();
+    else fetchesRunning--;
+  }
+}
+
+/** Downloads the first of `w`'s name alternatives that the release has into DEBS; the .deb's name. */
+async function downloadOne(a: Apt, suite: string, w: Wanted, debs: string): Promise<string> {
+  const names = w.name.split("|");
+  for (const [i, name] of names.entries()) {
+    try {
+      const spec = w.arch === "all" ? name : `${name}:${w.arch}`;
+      await download(a, spec, debs);
+      break;
+    } catch (e) {
+      if (i < names.length - 1) continue;
+      throw new Error(
+        `Debian package ${w.name} (${w.arch}) could not be fetched from ${suite}: ${(e as Error).message}`,
+      );
+    }
+  }
+  const [deb] = readdirSync(debs).filter((n) => n.endsWith(".deb"));
+  if (deb === undefined) throw new Error(`Debian package ${w.name} (${w.arch}) could not be fetched`);
+  return deb;
+}
+
+/**
+ * Fetches and unpacks packages of one release into their places in the cache. An unpack that
+ * fails is done once more from a fresh download: apt checked the file's digest, so what failed was
+ * the unpack itself (a process the kernel ended when memory ran short), not the package.
+ */
 async function fetchInto(suite: string, ws: Wanted[], finalOf: (w: Wanted) => string): Promise<void> {
   const a = aptOf(suite);
   try {
@@ -240,30 +286,30 @@ async function fetchInto(suite: string, ws: Wanted[], finalOf: (w: Wanted) => st
   }
   const results = await Promise.allSettled(
     ws.map((w) =>
-      intoCache(finalOf(w), async (stage) => {
-        const debs = join(stage, ".deb");
-        mkdirSync(debs);
-        const names = w.name.split("|");
-        for (const [i, name] of names.entries()) {
-          try {
-            const spec = w.arch === "all" ? name : `${name}:${w.arch}`;
-            await download(a, spec, debs);
-            break;
-          } catch (e) {
-            if (i < names.length - 1) continue;
-            throw new Error(
-              `Debian package ${w.name} (${w.arch}) could not be fetched from ${suite}: ${(e as Error).message}`,
-            );
+      inFetchSlot(() =>
+        intoCache(finalOf(w), async (stage) => {
+          for (let attempt = 1; ; attempt++) {
+            const debs = join(stage, ".deb");
+            mkdirSync(debs);
+            const deb = await downloadOne(a, suite, w, debs);
+            try {
+              await run("dpkg-deb", ["-x", join(debs, deb), stage]);
+            } catch (e) {
+              for (const entry of readdirSync(stage))
+                rmSync(join(stage, entry), { recursive: true, force: true });
+              if (attempt < 2) continue;
+              throw new Error(
+                `Debian package ${w.name} (${w.arch}) could not be unpacked: ${(e as Error).message}`,
+              );
+            }
+            // The version unpacked and its release, for the build's notes: name_version_arch.deb.
+            writeFileSync(join(stage, ".version"), deb.split("_")[1] + "\n");
+            writeFileSync(join(stage, ".suite"), suite + "\n");
+            rmSync(debs, { recursive: true });
+            return;
           }
-        }
-        const [deb] = readdirSync(debs).filter((n) => n.endsWith(".deb"));
-        if (deb === undefined) throw new Error(`Debian package ${w.name} (${w.arch}) could not be fetched`);
-        await run("dpkg-deb", ["-x", join(debs, deb), stage]);
-        // The version unpacked and its release, for the build's notes: name_version_arch.deb.
-        writeFileSync(join(stage, ".version"), deb.split("_")[1] + "\n");
-        writeFileSync(join(stage, ".suite"), suite + "\n");
-        rmSync(debs, { recursive: true });
-      }),
+        }),
+      ),
     ),
   );
   const failed = results.find((r) => r.status === "rejected");

@@ -116,7 +116,7 @@ const component: Component = (s, k) => {
     // pacman keeps checking signatures: its keyring is set up from the keys archlinux-keyring
     // (and Arch Linux ARM's own keyring) installed.
     // Their reports would break the progress line. The key agent that gpg starts for them is ended
-    // with each step: under PRoot a process left running keeps the step from ever ending.
+    // with each step, so that none stays on the device holding the container's files.
     const quiet = { stdout: "null" } as const;
     const keyStep = (option: string) =>
       `pacman-key ${option}; s=$?; gpgconf --homedir /etc/pacman.d/gnupg --kill gpg-agent; exit $s`;
