@@ -75,9 +75,9 @@ export function fingerprint(by: Signer): string {
   return fpr[1];
 }
 
-/** The public key of a signer, exported (binary). */
-export function publicKey(by: Signer): Buffer {
-  return gpg(made().home[by], ["--export"]);
+/** The public key of a signer, exported (binary, or armoured as key files are published). */
+export function publicKey(by: Signer, armor = false): Buffer {
+  return gpg(made().home[by], armor ? ["--armor", "--export"] : ["--export"]);
 }
 
 /** A binary detached signature of DATA by a signer (pacman's ".sig" files). */

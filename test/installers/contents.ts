@@ -3,7 +3,16 @@
 // (package managers, account tools), and one small file for every other package. The fixture
 // mirrors turn these trees into real packages with the distributions' own tools.
 import { spawnSync } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { LOG_CALL, STANDINS } from "../core/fixture.ts";
 
@@ -58,10 +67,15 @@ export function busyboxBase(o: { shell: string; applets: string; accounts: strin
  */
 export function hostPrograms(programs: readonly string[]): { programs: Tree; libraries: Tree } {
   const own: Tree = {};
+  for (const program of programs) own[program.replace(/^\//, "")] = { copy: program, mode: 0o755 };
+  return { programs: own, libraries: librariesOf(programs) };
+}
+
+/** The libraries that the ELF files FILES need, as hostPrograms lays them out. */
+function librariesOf(files: readonly string[]): Tree {
   const libraries: Tree = {};
-  for (const program of programs) {
-    own[program.replace(/^\//, "")] = { copy: program, mode: 0o755 };
-    const listed = spawnSync("ldd", [program], { encoding: "utf8" }).stdout;
+  for (const file of files) {
+    const listed = spawnSync("ldd", [file], { encoding: "utf8" }).stdout;
     for (const m of listed.matchAll(/(\S+\.so[^\s]*)(?: => (\S+))? \(0x/g)) {
       const path = m[2] ?? m[1];
       if (!path.startsWith("/")) continue;
@@ -69,7 +83,33 @@ export function hostPrograms(programs: readonly string[]): { programs: Tree; lib
       libraries["usr/lib/" + path.slice(path.lastIndexOf("/") + 1)] = { copy: real, mode: 0o755 };
     }
   }
-  return { programs: own, libraries };
+  return libraries;
+}
+
+/**
+ * Folders of this machine (an interpreter's library, its modules) at their own paths, less the
+ * entries named in SKIP at any depth, with the libraries that their compiled modules need.
+ */
+export function hostFolders(
+  folders: readonly string[],
+  skip: readonly string[] = [],
+): { files: Tree; libraries: Tree } {
+  const files: Tree = {};
+  const modules: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (skip.includes(e.name)) continue;
+      const path = join(dir, e.name);
+      if (e.isDirectory()) walk(path);
+      else if (e.isSymbolicLink()) files[path.slice(1)] = { link: readlinkSync(path) };
+      else if (e.isFile()) {
+        files[path.slice(1)] = { copy: path, mode: statSync(path).mode & 0o777 };
+        if (/\.so(\.|$)/.test(e.name)) modules.push(path);
+      }
+    }
+  };
+  for (const folder of folders) walk(folder);
+  return { files, libraries: librariesOf(modules) };
 }
 
 /** A package with nothing but a note of its own. */

@@ -1,6 +1,7 @@
 // The Fedora and CentOS installers against local repositories made by rpmbuild and createrepo_c:
-// whole deploys with the SSH and PulseAudio components, a tampered package, a mirror that fails,
-// a package the repository lacks, the early failures, and the installers' help.
+// whole deploys with the SSH and PulseAudio components (Fedora's with the real rpm and dnf, which
+// check the packages' signatures), a package signed by another key, a tampered package, a mirror
+// that fails, a package the repository lacks, the early failures, and the installers' help.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import {
@@ -21,12 +22,24 @@ import { dropInclude, MountNamespace } from "../core/fixture.ts";
 import { serveFixture, type Fixture, type FixtureOptions } from "../helpers/http-fixture.ts";
 import { busyboxBase, note, standin, type Tree } from "./contents.ts";
 import { Deployment, installerLines, logged, scratch } from "./harness.ts";
-import { buildRpmRepository, cpioArchive, type CpioMember, type RpmRepository } from "./rpm-mirror.ts";
+import { fingerprint, publicKey } from "../helpers/signing.ts";
+import {
+  buildRpmRepository,
+  cpioArchive,
+  fedoraTrees,
+  type CpioMember,
+  type RpmRepository,
+} from "./rpm-mirror.ts";
 
 let ns: MountNamespace;
 let server: Fixture;
 const dir = scratch("karvan-rpm-");
 const FEDORA = "/pub/fedora/linux/releases/30/Everything/x86_64/os";
+const FEDORA_UPDATES = "/pub/fedora/linux/updates/30/Everything/x86_64";
+/** What the Fedora repository holds beyond the base list: what the deploy installs after it. */
+const FEDORA_MORE = ["tmux", "vim-enhanced", "openssh-server", "alsa-plugins-pulseaudio"];
+/** A package of the Fedora repository signed by another key than the release's. */
+const INTRUDER = "intruder";
 const CENTOS = "/centos/7/os/x86_64";
 /** A base name the CentOS repository lacks. */
 const ABSENT = "pth";
@@ -49,15 +62,27 @@ function trees(base: readonly string[], own: Record<string, Tree>): Record<strin
 
 before(async () => {
   ns = await MountNamespace.open();
-  repos.fedora = buildRpmRepository(
-    join(dir, FEDORA),
-    trees(FEDORA_BASE, {
-      rpm: { "usr/bin/rpm": standin("rpm") },
-      dnf: { "usr/bin/dnf": standin("dnf") },
-      "dnf-data": { "etc/dnf/dnf.conf": { text: "[main]\ngpgcheck=1" } },
-      "fedora-release-common": { "etc/os-release": { text: 'NAME=Fedora\nPRETTY_NAME="Fedora 30"\n' } },
-    }),
-  );
+  // Served from the start: the repository files in the packages name the server's address.
+  server = await serveFixture({ root: dir });
+  const fedora = fedoraTrees(server.url("/pub/"), publicKey("release", true).toString());
+  repos.fedora = buildRpmRepository(join(dir, FEDORA), [
+    {
+      trees: {
+        ...trees(FEDORA_BASE, fedora.trees),
+        ...Object.fromEntries(FEDORA_MORE.map((n) => [n, note(n)])),
+      },
+      signer: "release",
+      headers: fedora.headers,
+    },
+    { trees: { [INTRUDER]: note(INTRUDER) }, signer: "other" },
+  ]);
+  buildRpmRepository(join(dir, FEDORA_UPDATES), [
+    {
+      trees: { tzdata: { "usr/share/doc/tzdata/README": { text: "tzdata 2.0\n" } } },
+      version: "2.0",
+      signer: "release",
+    },
+  ]);
   const key = { text: "-----BEGIN PGP PUBLIC KEY BLOCK-----\n" };
   repos.centos = buildRpmRepository(
     join(dir, CENTOS),
@@ -76,7 +101,6 @@ before(async () => {
       },
     ),
   );
-  server = await serveFixture({ root: dir });
 });
 after(async () => {
   await server?.close();
@@ -101,12 +125,37 @@ const rpmCall = (repo: RpmRepository) =>
       .sort(),
   ]);
 
+/** The packages that the container's rpm database holds, as "NAME-VERSION", sorted. */
+function installedByRpm(target: string): string[] {
+  const q = spawnSync(
+    "rpm",
+    ["--root", target, "--dbpath", "/var/lib/rpm", "-qa", "--qf", "%{NAME}-%{VERSION}\\n"],
+    { encoding: "utf8" },
+  );
+  return q.stdout.split("\n").filter(Boolean).sort();
+}
+
+/**
+ * The Fedora installer's own lines, dnf's report taken out: what dnf prints after "Upgrading
+ * packages ..." up to the installer's "done" or "fail", and after "Installing extra packages: ".
+ */
+function fedoraLines(stdout: string): string[] {
+  const lines = installerLines(stdout, "bootstrap/fedora");
+  const extra = lines.indexOf("Installing extra packages: ");
+  const own = extra < 0 ? lines : lines.slice(0, extra + 1);
+  const upgrade = own.findIndex((l) => l.startsWith("Upgrading packages ..."));
+  if (upgrade < 0) return own;
+  const end = own.findIndex((l, i) => i > upgrade && /^(done|fail)$/.test(l));
+  if (end < 0) return own;
+  return [...own.slice(0, upgrade), "Upgrading packages ..." + own[end], ...own.slice(end + 1)];
+}
+
 /** The lines of the base packages: each "NAME ... done", a name the repository lacks "skip". */
 const packageLines = (base: readonly string[]) =>
   base.map((n) => n + (n === ABSENT ? " ... skip" : " ... done"));
 
 describe("bootstrap/fedora", () => {
-  test("a deploy lays the base down, rpm installs it, dnf upgrades and installs the extra, SSH and sound packages", async () => {
+  test("a deploy lays the base down, the real rpm installs it, the real dnf upgrades and installs the extra, SSH and sound packages", async () => {
     const d = new Deployment(ns, {
       ...profiles.fedora(),
       INCLUDE: "bootstrap extra/ssh extra/pulse",
@@ -121,7 +170,7 @@ describe("bootstrap/fedora", () => {
       const devAfter = statSync("/dev");
       assert.equal(devAfter.mode, dev.mode);
       if (dev.mtimeMs !== 0) assert.notEqual(devAfter.mtimeMs, 0, "the host's /dev keeps its time");
-      assert.deepEqual(installerLines(r.stdout, "bootstrap/fedora"), [
+      assert.deepEqual(fedoraLines(r.stdout), [
         ":: Installing bootstrap/fedora ... ",
         "Preparing for deployment ... done",
         "Retrieving packages list ... done",
@@ -138,20 +187,23 @@ describe("bootstrap/fedora", () => {
       // The starter archive's layout: /bin/rpm is the payload's /usr/bin/rpm.
       assert.equal(statSync(join(d.target, "tmp")).mode & 0o7777, 0o1777);
       assert.ok(existsSync(join(d.target, "bin/rpm")));
-      // "filesystem" was downloaded but never unpacked on the host.
-      assert.ok(!existsSync(join(d.target, "usr/share/doc/filesystem")));
       assert.ok(existsSync(join(d.target, "usr/share/doc/zlib/README")));
       assert.equal(d.read("etc/dnf/dnf.conf"), "[main]\ngpgcheck=1\nexclude=grubby\n");
+      // rpm recorded the base, dnf upgraded it from the updates (after taking the release key
+      // that the repositories name) and installed the extra, SSH and sound packages.
+      const installed = installedByRpm(d.target);
       assert.deepEqual(
-        d.calls().filter((c) => /^(rpm|dnf) /.test(c)),
+        installed.filter((p) => !p.startsWith("gpg-pubkey-")),
         [
-          rpmCall(repos.fedora),
-          logged("dnf", ["-y", "upgrade", "--refresh"]),
-          logged("dnf", ["-y", "install", "tmux", "vim-enhanced"]),
-          logged("dnf", ["-y", "install", "openssh-server"]),
-          logged("dnf", ["-y", "install", "alsa-plugins-pulseaudio"]),
-        ],
+          ...FEDORA_BASE.map((n) => n + (n === "tzdata" ? "-2.0" : "-1.0")),
+          ...FEDORA_MORE.map((n) => n + "-1.0"),
+        ].sort(),
       );
+      assert.deepEqual(
+        installed.filter((p) => p.startsWith("gpg-pubkey-")),
+        ["gpg-pubkey-" + fingerprint("release").slice(-8).toLowerCase()],
+      );
+      assert.equal(d.read("usr/share/doc/tzdata/README"), "tzdata 2.0\n");
     } finally {
       assert.deepEqual(await d.close(), []);
     }
@@ -249,6 +301,14 @@ describe("both RPM installers", () => {
       "Retrieving packages list ... done",
       "Retrieving packages: ",
     ];
+    // A whole Fedora pass without the core members' own lines.
+    const wholeFedora = [
+      ...fedoraList,
+      ...packageLines(FEDORA_BASE),
+      "Installing packages ... Clearing cache ... done",
+      "Setting dnf excludes ...done",
+      "Upgrading packages ...done",
+    ];
     const upTo = (name: string) => packageLines(FEDORA_BASE.slice(0, FEDORA_BASE.indexOf(name)));
     const cases: {
       what: string;
@@ -256,18 +316,20 @@ describe("both RPM installers", () => {
       serve?: FixtureOptions;
       want: (f: Fixture) => string[];
       status?: number;
+      /** What the package manager logs of its refusal. */
+      says?: RegExp;
     }[] = [
       {
         what: "i386 from the secondary tree, packages that suit it by noarch; no extra packages, no line",
         profile: (f) => ({ ...profiles.fedora(f), ARCH: "i386" }),
-        want: () => [
-          ...fedoraList,
-          ...packageLines(FEDORA_BASE),
-          "Installing packages ... Clearing cache ... done",
-          "Setting dnf excludes ...done",
-          "Upgrading packages ...done",
-        ],
+        want: () => wholeFedora,
         status: 0,
+      },
+      {
+        what: "an extra package signed by another key than the release's: dnf refuses it",
+        profile: (f) => ({ ...profiles.fedora(f), EXTRA_PACKAGES: INTRUDER }),
+        want: () => [...wholeFedora, "Installing extra packages: "],
+        says: /not correct for this package[^]*Failing package is: intruder-1\.0-1\.noarch[^]*Error: GPG check FAILED/,
       },
       {
         what: "a package that fails its digest",
@@ -317,17 +379,31 @@ describe("both RPM installers", () => {
       try {
         const r = await d.run(["deploy", "-n", "core"]);
         assert.deepEqual(
-          installerLines(r.stdout, "bootstrap/" + profile.DISTRIB).slice(1),
+          (profile.DISTRIB === "fedora"
+            ? fedoraLines(r.stdout)
+            : installerLines(r.stdout, "bootstrap/centos")
+          ).slice(1),
           c.want(f),
           c.what,
         );
         assert.equal(r.status, c.status ?? 1, c.what);
+        if (c.says) {
+          // The manager shows a program's errors with -d only; dnf keeps them in its log.
+          assert.match(d.read("var/log/dnf.log"), c.says, c.what);
+          assert.ok(!installedByRpm(d.target).includes(INTRUDER + "-1.0"), c.what);
+        }
         if (profile.ARCH === "i386") {
           assert.ok(
             f.log.some((q) =>
               q.path.startsWith("/pub/fedora-secondary/releases/30/Everything/i386/os/Packages/"),
             ),
           );
+        }
+        if (c.serve?.routes?.[glibc]) {
+          // Stopped after "filesystem": downloaded but never unpacked on the host, unlike the others.
+          assert.ok(existsSync(join(d.target, "tmp", repos.fedora.paths.filesystem.replace(/.*\//, ""))));
+          assert.ok(!existsSync(join(d.target, "usr/share/doc/filesystem")));
+          assert.ok(existsSync(join(d.target, "usr/share/doc/file-libs/README")));
         }
         if (c.serve?.faults) assert.equal(f.log.filter((q) => q.path === bash).length, 3, c.what);
       } finally {
