@@ -142,6 +142,16 @@ export interface KitFiles {
   writeFileAtomic(file: string, content: string | Uint8Array, mode?: number): void;
   /** The kernel's mount table, read afresh. */
   mountTable(): MountEntry[];
+  /**
+   * True when a line of a mount table or of `losetup -a` names PATH as a whole word (with `below`,
+   * or a path below it): "/dev/loop1" is not found in a line about "/dev/loop10".
+   */
+  namesPath(line: string, path: string, below?: boolean): boolean;
+  /**
+   * Removes everything below a host folder but what is mounted there (and the folders holding it),
+   * each folder made writable first; the folder itself stays. True when all else is gone.
+   */
+  emptyTree(dir: string): boolean;
 }
 
 /**
@@ -276,6 +286,13 @@ export interface Kit {
   user_shell(s: Scope, name: string): string | null;
   /** True for a name that ends like a compressed tar archive. */
   is_archive(text: string): boolean;
+  /**
+   * True when SOURCE_PATH names a root file system archive: bootstrap/rootfs fills the container
+   * from it, and a distribution installer's do_install does nothing (0).
+   */
+  archiveSource(s: Scope): boolean;
+  /** SOURCE_PATH without its final "/": the base an installer builds its addresses on. */
+  sourceBase(s: Scope): string;
 
   // Settings and parameters
   /** The installation settings with their shipped values. */
@@ -335,6 +352,10 @@ export interface Kit {
   runs_natively(arch: string, hostArch?: string): boolean;
   /** True when the path is a mount point. */
   is_mounted(path: string): boolean;
+  /** True when an image file or partition is in use: a loop device reads it, or a mount names it. */
+  targetInUse(target: string): Promise<boolean>;
+  /** Android's DNS servers (net.dns1, net.dns2, by the getprop on the run's PATH); none off Android. */
+  androidDnsServers(s: Scope): Promise<string[]>;
   /** True when a free loop device can be had. */
   loop_support(): Promise<boolean>;
   /** True when the kernel can register interpreters for foreign programs (binfmt_misc). */

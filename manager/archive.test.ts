@@ -177,4 +177,20 @@ describe("packing the container", () => {
     assert.equal(await clearContainer(scope(copy)), 0);
     assert.deepEqual(readdirSync(copy), []);
   });
+
+  it("keeps a folder bound in from the same file system, and what it shows", async () => {
+    // Such a bind has the device of the tree around it: only the mount table tells it apart.
+    const copy = join(work, "to-clear-bound");
+    const outside = join(work, "outside");
+    sh(
+      `mkdir -p ${copy}/etc ${copy}/media/bound ${outside} && touch ${copy}/etc/own ${outside}/kept && mount --bind ${outside} ${copy}/media/bound`,
+    );
+    try {
+      assert.equal(await clearContainer(scope(copy)), 1);
+      assert.ok(existsSync(join(outside, "kept")), "what the bind shows stays");
+      assert.deepEqual(readdirSync(copy), ["media"]);
+    } finally {
+      spawnSync("umount", [join(copy, "media/bound")]);
+    }
+  });
 });

@@ -24,7 +24,7 @@ import type { Readable } from "node:stream";
 import { downloadStream } from "./download.ts";
 import type { RunOptions } from "./api.ts";
 import { prootOptionsFor, prootTmpDir, SYSTEM_PATH } from "./exec.ts";
-import { resolveInContainer } from "./files.ts";
+import { emptyTree, resolveInContainer } from "./files.ts";
 import { which } from "./host.ts";
 import { lazy } from "./lazy.ts";
 import { debugReason } from "./output.ts";
@@ -714,18 +714,10 @@ async function packOwnTree(
 }
 
 /**
- * Removes the container's own tree, in a mount namespace where its root is bound onto itself
- * without what is mounted below it: nothing mounted in the container (the host's /dev, a card's
+ * Removes the container's own tree: nothing mounted in the container (the host's /dev, a card's
  * storage) is reached. The root folder itself stays, and so does each folder with a mount on it:
  * then 1, else 0.
  */
-const CLEAR_SCRIPT = '"$2" -o bind "$1" "$1" && exec "$3" rm -rf -- "$1"/* "$1"/.[!.]* "$1"/..?*';
-
 export async function clearContainer(s: Scope): Promise<number> {
-  const path = s.get("PATH");
-  const tools = ["busybox", "unshare", "mount"].map((t) => which(t, path));
-  if (tools.includes("")) return 1;
-  const [busybox, unshare, mount] = tools;
-  const namespace = [unshare, "-m", "--propagation", "private", busybox, "sh", "-c", CLEAR_SCRIPT, "clear"];
-  return await run([...namespace, s.get("CHROOT_DIR"), mount, busybox], { stdin: "null" });
+  return emptyTree(s.get("CHROOT_DIR")) ? 0 : 1;
 }

@@ -2,6 +2,8 @@
 // deploy.js, byte for byte, as the body of a function of its own, so that a run loads them with
 // the manager's own compiled code (and its code cache) instead of compiling each file again. A file
 // whose text differs in any byte (an edited or a new component) is compiled from its own text.
+import { lazy } from "./lazy.ts";
+
 export type HooksBody = (
   exports: unknown,
   module: { exports: unknown },
@@ -30,4 +32,16 @@ export function builtinHooks(name: string, text: string): HooksBody | undefined 
     source.startsWith(text, HOOKS_HEAD.length)
     ? fn
     : undefined;
+}
+
+/**
+ * The body of a hooks module of that text: its built-in copy, or else compiled once straight from
+ * the text. Node's module loader would spend more time resolving and wrapping each small file than
+ * compiling it, and a deploy run loads a score of them.
+ */
+export function hooksBody(name: string, text: string, file: string): HooksBody {
+  return (
+    builtinHooks(name, text) ??
+    (lazy.vm.compileFunction(text, ["exports", "module", "require"], { filename: file }) as HooksBody)
+  );
 }

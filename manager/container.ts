@@ -11,6 +11,19 @@ export function is_archive(text: string): boolean {
   return text !== "" && /(gz|bz2|xz)$/.test(text);
 }
 
+/** SOURCE_PATH without its final "/": the base that an installer builds its addresses on. */
+export function sourceBase(s: Scope): string {
+  return s.get("SOURCE_PATH").replace(/\/+$/, "");
+}
+
+/**
+ * True when SOURCE_PATH names a root file system archive: bootstrap/rootfs has filled the container
+ * from it, so a distribution installer has nothing to lay down and its do_install gives 0.
+ */
+export function archiveSource(s: Scope): boolean {
+  return is_archive(s.get("SOURCE_PATH"));
+}
+
 /** Deletes each path inside the container that exists and is no directory; always 0. */
 export function remove_files(s: Scope, ...paths: string[]): number {
   for (const p of paths) {

@@ -12,7 +12,7 @@ import { join, resolve } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { serveFixture, type Fault, type Fixture } from "../test/helpers/http-fixture.ts";
 import type { DownloadOptions } from "./api.ts";
-import { download, downloadStream, fetchText } from "./download.ts";
+import { decide, download, downloadStream, fetchText, type Answer, type Decision } from "./download.ts";
 import { Scope } from "./scope.ts";
 
 const BODY = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
@@ -294,5 +294,148 @@ describe("downloadStream", () => {
     const r = await read({ stallAfter: 4096, slow: { bytes: 1024, everyMs: 1 } });
     assert.equal(r.ok, false);
     assert.ok(r.body.equals(BODY.subarray(0, 3 * 4096)));
+  });
+});
+
+describe("the decision over an answer", () => {
+  it("acts on each kind of answer as a table says", () => {
+    const http = new URL("http://mirror.test/dists/x");
+    const https = new URL("https://mirror.test/dists/x");
+    const body = (fresh: boolean, expected?: number, tooLong = false): Decision => ({
+      act: "body",
+      fresh,
+      expected,
+      tooLong,
+      cannot: "the server cannot continue the transfer",
+    });
+    const otherRange = "the server sent another range than asked for";
+    const cases: {
+      name: string;
+      answer: Answer;
+      url?: URL;
+      size?: number;
+      left?: number;
+      limit?: number;
+      want: Decision;
+    }[] = [
+      {
+        name: "a whole body of told length",
+        answer: { code: 200, contentLength: "10" },
+        want: body(true, 10),
+      },
+      { name: "a whole body of untold length", answer: { code: 200 }, want: body(true, undefined) },
+      {
+        name: "a whole body where part was asked: counted from nothing",
+        answer: { code: 200, contentLength: "10" },
+        size: 4,
+        want: body(true, 10),
+      },
+      {
+        name: "the rest asked for",
+        answer: { code: 206, contentRange: "bytes 4-9/10", contentLength: "6" },
+        size: 4,
+        want: body(false, 10),
+      },
+      {
+        name: "another range than asked for",
+        answer: { code: 206, contentRange: "bytes 0-9/10" },
+        size: 4,
+        want: { act: "restart", reason: otherRange, cannot: otherRange },
+      },
+      {
+        name: "a range without its header",
+        answer: { code: 206 },
+        size: 4,
+        want: { act: "restart", reason: otherRange, cannot: otherRange },
+      },
+      {
+        name: "416 when all is there",
+        answer: { code: 416, contentRange: "bytes */4" },
+        size: 4,
+        want: { act: "complete" },
+      },
+      {
+        name: "416 for a part that does not fit",
+        answer: { code: 416, contentRange: "bytes */9" },
+        size: 4,
+        want: {
+          act: "restart",
+          reason: "status 416 for a partial transfer",
+          cannot: "status 416, and the transfer cannot start again",
+        },
+      },
+      {
+        name: "416 with nothing asked for: final",
+        answer: { code: 416 },
+        want: { act: "fail", reason: "status 416", fatal: true },
+      },
+      { name: "404: final", answer: { code: 404 }, want: { act: "fail", reason: "status 404", fatal: true } },
+      {
+        name: "408: tried again",
+        answer: { code: 408 },
+        want: { act: "fail", reason: "status 408", fatal: false },
+      },
+      {
+        name: "429: tried again",
+        answer: { code: 429 },
+        want: { act: "fail", reason: "status 429", fatal: false },
+      },
+      {
+        name: "503: tried again",
+        answer: { code: 503 },
+        want: { act: "fail", reason: "status 503", fatal: false },
+      },
+      {
+        name: "a redirect without Location",
+        answer: { code: 302 },
+        want: { act: "fail", reason: "status 302", fatal: false },
+      },
+      {
+        name: "a relative redirect",
+        answer: { code: 302, location: "/pool/y" },
+        want: { act: "redirect", to: "http://mirror.test/pool/y" },
+      },
+      {
+        name: "https to https",
+        answer: { code: 301, location: "https://other.test/y" },
+        url: https,
+        want: { act: "redirect", to: "https://other.test/y" },
+      },
+      {
+        name: "https to http: refused",
+        answer: { code: 301, location: "http://other.test/y" },
+        url: https,
+        want: { act: "fail", reason: "a redirect from https to http refused", fatal: true },
+      },
+      {
+        name: "a redirect to no address",
+        answer: { code: 302, location: "http://[" },
+        want: { act: "fail", reason: "a redirect to no address", fatal: true },
+      },
+      {
+        name: "one redirect too many",
+        answer: { code: 302, location: "/y" },
+        left: 0,
+        want: { act: "fail", reason: "too many redirects", fatal: true },
+      },
+      {
+        name: "longer than the bound",
+        answer: { code: 200, contentLength: "11" },
+        limit: 10,
+        want: body(true, 11, true),
+      },
+      {
+        name: "a rest that passes the bound",
+        answer: { code: 206, contentRange: "bytes 4-10/11", contentLength: "7" },
+        size: 4,
+        limit: 10,
+        want: body(false, 11, true),
+      },
+      { name: "just the bound", answer: { code: 200, contentLength: "10" }, limit: 10, want: body(true, 10) },
+    ];
+    for (const c of cases) {
+      const at = { url: c.url ?? http, redirectsLeft: c.left ?? 5, size: c.size ?? 0, limit: c.limit };
+      assert.deepEqual(decide(c.answer, at), c.want, c.name);
+    }
   });
 });

@@ -92,16 +92,89 @@ function isFinal(code: number): boolean {
   return code >= 400 && code < 500 && code !== 408 && code !== 429;
 }
 
-/** The total length of a 416 answer's "bytes * /N", or -1. */
-function unsatisfiedLength(res: IncomingMessage): number {
-  const m = /^bytes \*\/(\d+)$/.exec(res.headers["content-range"] ?? "");
-  return m ? Number(m[1]) : -1;
+/** What an answer's status line and headers say, as the decision reads them. */
+export interface Answer {
+  code: number;
+  location?: string;
+  contentRange?: string;
+  contentLength?: string;
 }
 
-/** The first byte of a 206 answer's "bytes A-B/N", or -1. */
-function rangeStart(res: IncomingMessage): number {
-  const m = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(res.headers["content-range"] ?? "");
-  return m ? Number(m[1]) : -1;
+/** Where the attempt stands when an answer comes: its address, redirects left, the sink's bytes and bound. */
+export interface Asked {
+  url: URL;
+  redirectsLeft: number;
+  size: number;
+  limit?: number;
+}
+
+/**
+ * What to do with an answer:
+ * - redirect: ask the next address;
+ * - complete: what the sink holds is already the whole body;
+ * - restart: the sink starts again from nothing, and this attempt fails with `reason` (tried
+ *   again), or, when the sink cannot start again, with `cannot` (final);
+ * - body: take the body, `expected` bytes in all when its length is told; with `fresh` (a whole
+ *   body, status 200) the sink starts again first when it holds bytes, or the attempt fails with
+ *   `cannot` (final) when it cannot; with `tooLong` (longer than the sink's bound) the attempt
+ *   then fails for good instead;
+ * - fail: the attempt fails, for good when `fatal`.
+ */
+export type Decision =
+  | { act: "redirect"; to: string }
+  | { act: "complete" }
+  | { act: "restart"; reason: string; cannot: string }
+  | { act: "body"; fresh: boolean; expected: number | undefined; tooLong: boolean; cannot: string }
+  | { act: "fail"; reason: string; fatal: boolean };
+
+/** The decision over one answer; it reads nothing else and changes nothing. */
+export function decide(a: Answer, at: Asked): Decision {
+  const { code } = a;
+  if (code >= 300 && code < 400 && a.location !== undefined) {
+    let next: URL;
+    try {
+      next = new URL(a.location, at.url);
+    } catch {
+      return { act: "fail", reason: "a redirect to no address", fatal: true };
+    }
+    // What came over TLS never continues in the clear, where anyone on the way could change it.
+    if (at.url.protocol === "https:" && next.protocol !== "https:") {
+      const to = next.protocol.replace(/:$/, "");
+      return { act: "fail", reason: "a redirect from https to " + to + " refused", fatal: true };
+    }
+    if (at.redirectsLeft === 0) return { act: "fail", reason: "too many redirects", fatal: true };
+    return { act: "redirect", to: next.href };
+  }
+  if (code === 416 && at.size > 0) {
+    // What the sink holds is already the whole body; anything else starts again.
+    const whole = /^bytes \*\/(\d+)$/.exec(a.contentRange ?? "");
+    if (whole !== null && Number(whole[1]) === at.size) return { act: "complete" };
+    return {
+      act: "restart",
+      reason: "status 416 for a partial transfer",
+      cannot: "status 416, and the transfer cannot start again",
+    };
+  }
+  if (code !== 200 && code !== 206) return { act: "fail", reason: "status " + code, fatal: isFinal(code) };
+  if (code === 206) {
+    const range = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(a.contentRange ?? "");
+    // Another range than the one asked for: its bytes fit nowhere.
+    if (range === null || Number(range[1]) !== at.size) {
+      const reason = "the server sent another range than asked for";
+      return { act: "restart", reason, cannot: reason };
+    }
+  }
+  const from = code === 200 ? 0 : at.size;
+  const length = Number(a.contentLength ?? NaN);
+  const expected = Number.isFinite(length) ? from + length : undefined;
+  const tooLong = at.limit !== undefined && expected !== undefined && expected > at.limit;
+  return {
+    act: "body",
+    fresh: code === 200,
+    expected,
+    tooLong,
+    cannot: "the server cannot continue the transfer",
+  };
 }
 
 /** One GET of the address, following redirects, into the sink. */
@@ -152,62 +225,35 @@ function attempt(
         parsed,
         { headers, ...timeout, insecureHTTPParser: true, lookup: hostLookup(getprop) },
         (res) => {
-          const code = res.statusCode ?? 0;
-          const location = res.headers.location;
-          if (code >= 300 && code < 400 && location !== undefined) {
+          const d = decide(
+            {
+              code: res.statusCode ?? 0,
+              location: res.headers.location,
+              contentRange: res.headers["content-range"],
+              contentLength: res.headers["content-length"],
+            },
+            { url: parsed, redirectsLeft: left, size: sink.size, limit: sink.limit },
+          );
+          if (d.act !== "body") res.resume();
+          if (d.act === "redirect") return get(d.to, left - 1);
+          if (d.act === "complete") return end({ ok: true });
+          if (d.act === "fail") return fail(d.reason, d.fatal);
+          if (d.act === "restart") return sink.restart() ? fail(d.reason) : fail(d.cannot, true);
+          if (d.fresh && sink.size > 0 && !sink.restart()) {
             res.resume();
-            let next: URL;
-            try {
-              next = new URL(location, parsed);
-            } catch {
-              fail("a redirect to no address", true);
-              return;
-            }
-            // What came over TLS never continues in the clear, where anyone on the way could change it.
-            if (parsed.protocol === "https:" && next.protocol !== "https:")
-              fail("a redirect from https to " + next.protocol.replace(/:$/, "") + " refused", true);
-            else if (left === 0) fail("too many redirects", true);
-            else get(next.href, left - 1);
-            return;
+            return fail(d.cannot, true);
           }
-          if (code === 416 && sink.size > 0) {
-            res.resume();
-            // What the sink holds is already the whole body; anything else starts again.
-            if (unsatisfiedLength(res) === sink.size) end({ ok: true });
-            else if (!sink.restart()) fail("status 416, and the transfer cannot start again", true);
-            else fail("status 416 for a partial transfer");
-            return;
-          }
-          if (code !== 200 && code !== 206) {
-            res.resume();
-            fail("status " + code, isFinal(code));
-            return;
-          }
-          if (code === 206 && rangeStart(res) !== sink.size) {
-            // Another range than the one asked for: its bytes fit nowhere.
-            res.resume();
-            if (!sink.restart()) fail("the server sent another range than asked for", true);
-            else fail("the server sent another range than asked for");
-            return;
-          }
-          if (code === 200 && sink.size > 0 && !sink.restart()) {
-            res.resume();
-            fail("the server cannot continue the transfer", true);
-            return;
-          }
-          if (code === 200) {
+          if (d.fresh) {
             sink.headers?.(res.headers);
             const etag = res.headers.etag;
             resume.validator =
               etag !== undefined && !etag.startsWith("W/") ? etag : res.headers["last-modified"];
           }
-          const length = Number(res.headers["content-length"] ?? NaN);
-          const expected = Number.isFinite(length) ? sink.size + length : undefined;
+          const expected = d.expected;
           const tooLong = () => fail("the body is longer than " + sink.limit + " bytes", true);
-          if (sink.limit !== undefined && expected !== undefined && expected > sink.limit) {
+          if (d.tooLong) {
             res.resume();
-            tooLong();
-            return;
+            return tooLong();
           }
           const lost = () => fail("connection lost after " + sink.size + " bytes");
           progress?.begin(sink.size, expected);

@@ -6,13 +6,17 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   realpathSync,
   renameSync,
+  rmdirSync,
   rmSync,
   statSync,
+  unlinkSync,
   writeFileSync,
+  type Stats,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { MountEntry } from "./api.ts";
@@ -33,6 +37,82 @@ export function isDirectory(path: string): boolean {
 export function holdsPath(dir: string, path: string): boolean {
   const d = dir.length > 1 ? dir.replace(/\/+$/, "") : dir;
   return path === d || path.startsWith(d === "/" ? "/" : d + "/");
+}
+
+/**
+ * Removes everything below DIR that is its own tree, giving each directory the mode 755 first so
+ * that all can be removed (without root too). It never crosses into what is mounted there (a /dev,
+ * /proc or /sys bound there, a card's storage, a bind of a folder of the same file system): such a
+ * folder stays, and so does each folder that holds it. DIR itself stays. True when all else is gone.
+ */
+export function emptyTree(dir: string): boolean {
+  // An unset path or the host's own root is never a tree to empty.
+  if (dir === "" || dir.replace(/\/+$/, "") === "") return false;
+  let root: string;
+  let st: Stats;
+  try {
+    root = realpathSync(dir);
+    st = statSync(root);
+  } catch {
+    return false;
+  }
+  const mounted = new Set(mountTable().map((m) => m.mountPoint));
+  return emptyBelow(root, st.dev, mounted);
+}
+
+function emptyBelow(dir: string, dev: number, mounted: ReadonlySet<string>): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return false;
+  }
+  let whole = true;
+  for (const e of entries) {
+    const path = (dir === "/" ? "" : dir) + "/" + e;
+    let st: Stats;
+    try {
+      st = lstatSync(path);
+    } catch {
+      continue;
+    }
+    // Only a directory can lead into another file system; a file's device can differ without a
+    // mount (an overlay's lower layers), and removing a file bound from elsewhere fails harmlessly.
+    if (st.isDirectory() && (st.dev !== dev || mounted.has(path))) {
+      whole = false;
+      continue;
+    }
+    try {
+      if (st.isDirectory()) {
+        chmodSync(path, 0o755);
+        if (!emptyBelow(path, dev, mounted)) {
+          whole = false;
+          continue;
+        }
+        rmdirSync(path);
+      } else {
+        unlinkSync(path);
+      }
+    } catch {
+      whole = false;
+    }
+  }
+  return whole;
+}
+
+/**
+ * True when LINE (of a mount table, of `losetup -a`) names PATH as a whole word: bounded by
+ * blanks, parentheses or the line's ends, or with `below` also followed by "/" (a path below it).
+ * So "/dev/loop1" is not found in a line about "/dev/loop10", nor "/data/mnt" in "/data/mnt2".
+ */
+export function namesPath(line: string, path: string, below = false): boolean {
+  if (path === "") return false;
+  for (let at = line.indexOf(path); at >= 0; at = line.indexOf(path, at + 1)) {
+    const before = at === 0 ? " " : line[at - 1];
+    const after = line[at + path.length] ?? " ";
+    if (/[\s()]/.test(before) && (/[\s()]/.test(after) || (below && after === "/"))) return true;
+  }
+  return false;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The component framework: descriptors, the dependency walk and running an action in components.
 import { readFileSync, readdirSync } from "node:fs";
 import type { Component, HookName, Kit } from "./api.ts";
-import { builtinHooks, type HooksBody } from "./builtin-hooks.ts";
+import { hooksBody } from "./builtin-hooks.ts";
 import { isDirectory, toldRefusal } from "./files.ts";
 import { lazy } from "./lazy.ts";
 import { debugError, msg, trace } from "./output.ts";
@@ -148,10 +148,8 @@ const ownRequire = (id: string): unknown => require(id);
 const hooksModules = new Map<string, Component | null>();
 
 /**
- * The exported function of a compiled hooks module (CommonJS). It is compiled once per run straight
- * from its text: Node's module loader would spend more time resolving and wrapping each small file
- * than compiling it, and a deploy run loads a score of them. A text that the manager was built with
- * runs its built-in copy. A module that requires something gets Node's built-in modules, or else a
+ * The exported function of a hooks module (CommonJS), loaded once per run by the start-up corner
+ * (builtin-hooks.ts). A module that requires something gets Node's built-in modules, or else a
  * require of its own folder.
  */
 function hooksModule(file: string, name: string): Component | null {
@@ -167,9 +165,7 @@ function hooksModule(file: string, name: string): Component | null {
       return null;
     }
     const module: { exports: unknown } = { exports: {} };
-    const body =
-      builtinHooks(name, text) ??
-      (lazy.vm.compileFunction(text, ["exports", "module", "require"], { filename: file }) as HooksBody);
+    const body = hooksBody(name, text, file);
     let local: NodeJS.Require | undefined;
     body(module.exports, module, (id: string) =>
       id.startsWith("node:") || lazy.module.isBuiltin(id)

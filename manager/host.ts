@@ -3,7 +3,9 @@
 import { accessSync, constants, readFileSync, readdirSync, statSync } from "node:fs";
 import { isDirectory, mountTable } from "./files.ts";
 import { lazy } from "./lazy.ts";
+import { androidDns } from "./resolver.ts";
 import { capture, probeSync } from "./run.ts";
+import type { Scope } from "./scope.ts";
 
 /** True when PATH (less one trailing "/") is a mount point. */
 export function is_mounted(path: string): boolean {
@@ -141,4 +143,11 @@ export function which(name: string, path: string): string {
     }
   }
   return "";
+}
+
+/** Android's DNS servers, asked of the getprop on the run's PATH; none without one. */
+export async function androidDnsServers(s: Scope): Promise<string[]> {
+  const getprop = which("getprop", s.get("PATH"));
+  if (getprop === "") return [];
+  return await androidDns(async (name) => (await capture([getprop, name], { stdin: "null" })).stdout);
 }

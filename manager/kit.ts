@@ -6,11 +6,13 @@ import type { Kit } from "./api.ts";
 import type { Scope } from "./scope.ts";
 import { address_answers, clearContainer, packContainer, runContained } from "./archive.ts";
 import {
+  archiveSource,
   deployBegun,
   deployFinished,
   is_archive,
   make_dirs,
   remove_files,
+  sourceBase,
   user_home,
   user_shell,
 } from "./container.ts";
@@ -20,7 +22,7 @@ import { chroot_capture, chroot_exec, run_as_root } from "./exec.ts";
 import * as files from "./files.ts";
 import { component_dir, component_exec } from "./framework.ts";
 import * as host from "./host.ts";
-import { container_mount, container_mounted, container_umount } from "./mount.ts";
+import { container_mount, container_mounted, container_umount, targetInUse } from "./mount.ts";
 import { rootfs_import } from "./operations.ts";
 import { unpackFile, unpackPayload } from "./unpack-file.ts";
 import { is_ok, msg } from "./output.ts";
@@ -82,12 +84,16 @@ export function makeKit(): Kit {
       holdsPath: files.holdsPath,
       writeFileAtomic: files.writeFileAtomic,
       mountTable: files.mountTable,
+      namesPath: files.namesPath,
+      emptyTree: files.emptyTree,
     },
     remove_files,
     make_dirs,
     user_home,
     user_shell,
     is_archive,
+    archiveSource,
+    sourceBase,
     settings,
     setting,
     params_check,
@@ -112,6 +118,8 @@ export function makeKit(): Kit {
     get_qemu: host.get_qemu,
     runs_natively: host.runs_natively,
     is_mounted: host.is_mounted,
+    targetInUse,
+    androidDnsServers: host.androidDnsServers,
     loop_support: host.loop_support,
     multiarch_support: host.multiarch_support,
     selinux_inactive: host.selinux_inactive,

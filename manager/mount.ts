@@ -14,7 +14,7 @@ import {
 import { basename, resolve } from "node:path";
 import { staleUnpackDirs } from "./archive.ts";
 import { lazy } from "./lazy.ts";
-import { isDirectory, mountTable } from "./files.ts";
+import { isDirectory, mountTable, namesPath } from "./files.ts";
 import { is_mounted, multiarch_support, which } from "./host.ts";
 import { debugReason, is_ok, msg } from "./output.ts";
 import { kill_pids } from "./pids.ts";
@@ -233,16 +233,6 @@ export function containerPids(root: string, proc = "/proc", self = process.pid):
   return entries.filter((e) => /^\d+$/.test(e) && e !== String(self) && holdsContainer(e, root, proc));
 }
 
-/** True when the line names ROOT or a path below it as a whole word. */
-function holdsPath(line: string, root: string): boolean {
-  for (let at = line.indexOf(root); at >= 0; at = line.indexOf(root, at + 1)) {
-    const before = at === 0 ? " " : line[at - 1];
-    const after = line[at + root.length] ?? " ";
-    if (/\s/.test(before) && (after === "/" || /\s/.test(after))) return true;
-  }
-  return false;
-}
-
 /** Kills every process that holds a file of the container; "done" or "fail". */
 async function release(s: Scope, root: string): Promise<void> {
   begin("Release resources");
@@ -308,11 +298,11 @@ async function unmountOne(root: string, mountPoint: string): Promise<void> {
 }
 
 /** The loop devices that losetup lists for the target path (the path as a whole word). */
-export function loopDevices(listing: string, target: string): string[] {
+export function loopDevices(listing: string, target: string, below = true): string[] {
   if (target === "") return [];
   return listing
     .split("\n")
-    .filter((l) => holdsPath(l.replace(/[()]/g, " "), target))
+    .filter((l) => namesPath(l, target, below))
     .map((l) => l.slice(0, l.indexOf(":")))
     .filter((d) => d !== "");
 }
@@ -354,10 +344,25 @@ export async function container_umount(s: Scope): Promise<number> {
   return status;
 }
 
-/** The loop devices attached to the file TARGET. */
-async function attachedLoops(target: string): Promise<string[]> {
+/** The loop devices attached to the file TARGET (or, with `below`, to a file below it). */
+async function attachedLoops(target: string, below = true): Promise<string[]> {
   const listing = await capture(["losetup", "-a"], { stdin: "null", stderr: "null" });
-  return loopDevices(listing.stdout, target);
+  return loopDevices(listing.stdout, target, below);
+}
+
+/**
+ * True when the image or partition TARGET is in use: a loop device has it as its backing file, or
+ * a mount names it (as its device or its mount point).
+ */
+export async function targetInUse(target: string): Promise<boolean> {
+  if ((await attachedLoops(target, false)).length > 0) return true;
+  let table = "";
+  try {
+    table = readFileSync("/proc/mounts", "utf8");
+  } catch {
+    // no mount table to look at
+  }
+  return table.split("\n").some((l) => namesPath(l, target));
 }
 
 /**

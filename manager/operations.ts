@@ -19,7 +19,7 @@ import {
 import { downloadStream, fetchBody } from "./download.ts";
 import { lazy } from "./lazy.ts";
 import { err } from "./output.ts";
-import { SYNC_MAC_HEADER, syncArchiveGenuine, syncRequestProof } from "./synckey.ts";
+import { isSyncKey, SYNC_MAC_HEADER, syncArchiveGenuine, syncRequestProof } from "./synckey.ts";
 import { lock, unlock } from "./lock.ts";
 import { run } from "./run.ts";
 import { sync_env } from "./sync.ts";
@@ -194,7 +194,7 @@ export async function authenticatedArchive(s: Scope, url: string): Promise<Buffe
     return null;
   }
   const key = address.searchParams.get("key") ?? "";
-  if (!/^[0-9a-f]{32}$/.test(key)) {
+  if (!isSyncKey(key)) {
     err("Synchronization: the address carries no sync key (key=, as the other device's status shows it)\n");
     return null;
   }

@@ -22,13 +22,19 @@ export function needsAndroidDns(resolvConf = RESOLV_CONF): boolean {
   return !existsSync(resolvConf);
 }
 
-/** Android's DNS servers (net.dns1, net.dns2), else the public resolver of the settings. */
-export async function androidDnsServers(getprop: Getprop): Promise<string[]> {
+/** Android's DNS servers: the addresses in the properties net.dns1 and net.dns2; none off Android. */
+export async function androidDns(getprop: Getprop): Promise<string[]> {
   const servers: string[] = [];
   for (const name of ["net.dns1", "net.dns2"]) {
     const value = (await getprop(name).catch(() => "")).trim();
     if (value !== "" && lazy.net.isIP(value) !== 0) servers.push(value);
   }
+  return servers;
+}
+
+/** Android's DNS servers, else the public resolver of the settings. */
+export async function androidDnsServers(getprop: Getprop): Promise<string[]> {
+  const servers = await androidDns(getprop);
   return servers.length > 0 ? servers : [process.env.FALLBACK_DNS || settings.FALLBACK_DNS];
 }
 

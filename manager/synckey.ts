@@ -17,10 +17,20 @@ import { lazy } from "./lazy.ts";
 
 export const SYNC_KEY_FILE = "sync.key";
 
-/** A key as the file holds it: 32 lower-case hexadecimal digits (a line end may follow). */
+/** True for the form of a key (and of a request's nonce): 32 lower-case hexadecimal digits. */
+export function isSyncKey(text: string): boolean {
+  return /^[0-9a-f]{32}$/.test(text);
+}
+
+/** True for the name of the key's file in ENV_DIR, or of a key being made beside it. */
+export function isSyncKeyFile(name: string): boolean {
+  return name === SYNC_KEY_FILE || name.startsWith(SYNC_KEY_FILE + ".");
+}
+
+/** A key as the file holds it (a line end may follow). */
 function validKey(text: string): string | null {
   const key = text.replace(/\n$/, "");
-  return /^[0-9a-f]{32}$/.test(key) ? key : null;
+  return isSyncKey(key) ? key : null;
 }
 
 function randomKey(): string {
@@ -105,7 +115,7 @@ export function syncArchiveGenuine(key: string, nonce: string, archive: Buffer, 
 
 /** True when `proof` proves the key for `nonce`, compared in constant time. */
 export function syncProofValid(key: string, nonce: string, proof: string): boolean {
-  if (!/^[0-9a-f]{32}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(proof)) return false;
+  if (!isSyncKey(nonce) || !/^[0-9a-f]{64}$/.test(proof)) return false;
   return lazy.crypto.timingSafeEqual(
     Buffer.from(proof, "hex"),
     Buffer.from(syncRequestProof(key, nonce), "hex"),

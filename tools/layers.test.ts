@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { resolve } from "node:path";
 import { test } from "node:test";
-import { layerBreaches, managerSources } from "./layers.ts";
+import { layerBreaches, layerTable, managerSources, staleEntries } from "./layers.ts";
 
 const LAYERS = [["low"], ["mid", "mid2"], ["top"]];
 
@@ -40,4 +40,14 @@ test("breaches of the layering", () => {
 
 test("the manager keeps its layers", () => {
   assert.deepEqual(layerBreaches(managerSources(resolve(__dirname, "../manager"))), []);
+});
+
+test("the printed table and the modules it names", () => {
+  const sources = new Map(Object.entries({ low: "", mid: "", top: "" }));
+  assert.deepEqual(staleEntries(sources, LAYERS), ["mid2.ts of layer 2 does not exist (tools/layers.ts)"]);
+  assert.equal(
+    layerTable([{ modules: ["low"] }, { modules: ["mid", "mid2"], note: "types only" }]),
+    "1. low\n2. mid, mid2 (types only)\n",
+  );
+  assert.deepEqual(staleEntries(managerSources(resolve(__dirname, "../manager"))), []);
 });

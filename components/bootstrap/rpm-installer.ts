@@ -10,7 +10,7 @@ import type { Kit, Scope } from "karvan";
 export interface RpmDistribution {
   base: readonly string[];
   /** The repository's address for the run's SOURCE_PATH, SUITE and ARCH. */
-  repository(s: Scope): string;
+  repository(s: Scope, k: Kit): string;
   /** Whether the installer prints "URL: " and the repository address after its heading. */
   urlLine: boolean;
   retrieving: string;
@@ -98,9 +98,9 @@ export function packagePath(
 /** do_install of an RPM-based installer. */
 export function rpmInstall(k: Kit, d: RpmDistribution) {
   return async (s: Scope): Promise<number> => {
-    if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
+    if (k.archiveSource(s)) return 0;
     k.section(s, "Installing");
-    const repository = d.repository(s);
+    const repository = d.repository(s, k);
     if (d.urlLine) k.msg("URL: " + repository);
 
     k.begin("Preparing for deployment");
@@ -199,9 +199,6 @@ async function readIndex(
   if (k.files.writeText(s, "/tmp/packages.list", found.map((l) => l.href + "\n").join("")) !== 0) return null;
   return found;
 }
-
-/** SOURCE_PATH without its final "/". */
-export const sourceOf = (s: Scope): string => s.get("SOURCE_PATH").replace(/\/+$/, "");
 
 export const ARCH_HELP =
   'Architecture of Linux distribution, supported "armhfp", "aarch64", "i386" and "x86_64".';

@@ -3,17 +3,9 @@
 // BusyBox, and the built manager run inside the namespace.
 import { spawn, spawnSync, type ChildProcess, type ChildProcessByStdio } from "node:child_process";
 import type { Readable } from "node:stream";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { busyboxRoot, labEnv, put } from "../helpers/lab.ts";
 import { builtCli, ownLines } from "../helpers/manager.ts";
 import { PrivateMountNamespace } from "../helpers/namespace.ts";
 
@@ -22,6 +14,8 @@ export interface Result {
   stdout: string;
   stderr: string;
 }
+
+export { put };
 
 /** Every lab directory lives below this prefix, so the leak checks can find what a test left. */
 export const LAB_PREFIX = "/tmp/karvan-lab-";
@@ -42,30 +36,21 @@ const APPLETS = [
   "true",
 ];
 
-/** Writes a file, making its folders. */
-export function put(path: string, text: string, mode?: number): string {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-  if (mode !== undefined) chmodSync(path, mode);
-  return path;
-}
-
 /**
  * A container root made of the host's static BusyBox: /bin/busybox with its applets as links, an
  * /etc/passwd with root and one user, /etc/os-release, and /bin/nargs (prints its argument count).
  */
 export function makeRoot(dir: string, opts: { prettyName?: string } = {}): string {
-  for (const d of ["bin", "etc", "root", "home/alice", "tmp"]) mkdirSync(join(dir, d), { recursive: true });
-  writeFileSync(join(dir, "bin/busybox"), readFileSync("/bin/busybox"), { mode: 0o755 });
-  for (const a of APPLETS) symlinkSync("busybox", join(dir, "bin", a));
-  put(
-    join(dir, "etc/passwd"),
-    "root:x:0:0:root:/root:/bin/sh\nalice:x:1000:1000:Alice:/home/alice:/bin/ash\n",
-  );
-  put(join(dir, "etc/group"), "root:x:0:\nalice:x:1000:\n");
-  put(join(dir, "etc/os-release"), `NAME="Lab"\nPRETTY_NAME="${opts.prettyName ?? "Lab Linux 1.0"}"\n`);
-  put(join(dir, "bin/nargs"), '#!/bin/sh\necho "$#"\n', 0o755);
-  return dir;
+  return busyboxRoot(dir, {
+    dirs: ["bin", "etc", "root", "home/alice", "tmp"],
+    applets: APPLETS,
+    files: {
+      "etc/passwd": "root:x:0:0:root:/root:/bin/sh\nalice:x:1000:1000:Alice:/home/alice:/bin/ash\n",
+      "etc/group": "root:x:0:\nalice:x:1000:\n",
+      "etc/os-release": `NAME="Lab"\nPRETTY_NAME="${opts.prettyName ?? "Lab Linux 1.0"}"\n`,
+      "bin/nargs": { text: '#!/bin/sh\necho "$#"\n', mode: 0o755 },
+    },
+  });
 }
 
 /** The lab directories of this test file: the leak checks look at these alone. */
@@ -164,27 +149,13 @@ export class Lab {
 
   /** Runs the built manager inside the namespace with profile "t" (unless args name another). */
   cli(args: string[], o: { env?: Record<string, string>; input?: string } = {}): Result {
-    const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      ENV_DIR: this.env,
-      INCLUDE_DIR: this.include,
-      // No test waits the shipped pause between download attempts; a test of the pause sets it.
-      DOWNLOAD_RETRY_PAUSE: "0",
-      ...o.env,
-    };
+    const env = labEnv({ PATH: process.env.PATH, ENV_DIR: this.env, INCLUDE_DIR: this.include }, o.env);
     return ownLines(args, this.ns.run([builtCli, ...args], { env, input: o.input, cwd: this.dir }));
   }
 
   /** The same without blocking this process (for tests that serve the manager over HTTP). */
   cliAsync(args: string[], o: { env?: Record<string, string> } = {}): Promise<Result> {
-    const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      ENV_DIR: this.env,
-      INCLUDE_DIR: this.include,
-      // No test waits the shipped pause between download attempts; a test of the pause sets it.
-      DOWNLOAD_RETRY_PAUSE: "0",
-      ...o.env,
-    };
+    const env = labEnv({ PATH: process.env.PATH, ENV_DIR: this.env, INCLUDE_DIR: this.include }, o.env);
     const child = spawn(
       "nsenter",
       ["-t", String(this.ns.pid), "-m", "--wd=" + this.dir, "--", builtCli, ...args],

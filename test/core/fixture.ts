@@ -2,18 +2,10 @@
 // of a test enters, a container root made of the host's static BusyBox with logging stand-ins for
 // the account tools it lacks, and an environment directory with a profile.
 import { spawn, spawnSync, type SpawnSyncReturns } from "node:child_process";
-import {
-  chmodSync,
-  copyFileSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { busyboxRoot, labEnv } from "../helpers/lab.ts";
 import { builtCli, builtEnv, ownLines } from "../helpers/manager.ts";
 import { PrivateMountNamespace } from "../helpers/namespace.ts";
 
@@ -99,26 +91,23 @@ export interface Container {
 
 /** A container root: BusyBox with its applets, root's account files and the stand-ins. */
 export function makeContainer(root: string): Container {
-  for (const d of [
-    "bin",
-    "sbin",
-    "usr/bin",
-    "usr/sbin",
-    "etc",
-    "root",
-    "home",
-    "tmp",
-    "var/log",
-    "proc",
-    "sys",
-    "dev",
-  ]) {
-    mkdirSync(join(root, d), { recursive: true });
-  }
-  copyFileSync("/bin/busybox", join(root, "bin/busybox"));
-  chmodSync(join(root, "bin/busybox"), 0o755);
-  const installed = spawnSync("chroot", [root, "/bin/busybox", "--install", "-s"], { encoding: "utf8" });
-  if (installed.status !== 0) throw new Error("busybox --install: " + installed.stderr);
+  busyboxRoot(root, {
+    dirs: [
+      "bin",
+      "sbin",
+      "usr/bin",
+      "usr/sbin",
+      "etc",
+      "root",
+      "home",
+      "tmp",
+      "var/log",
+      "proc",
+      "sys",
+      "dev",
+    ],
+    applets: "all",
+  });
   const c: Container = {
     root,
     path: (p) => join(root, p),
@@ -171,16 +160,10 @@ export function makeEnv(ns: MountNamespace, base: Record<string, string> = {}): 
   mkdirSync(hostBin);
   writeFileSync(join(dir, "cli"), readFileSync(builtCli), { mode: 0o755 });
   const environment = (env: Record<string, string | undefined>): NodeJS.ProcessEnv => {
-    const e: NodeJS.ProcessEnv = {
-      PATH: hostBin + ":" + (process.env.PATH ?? ""),
-      INCLUDE_DIR: includeDir(),
-      ...base,
-    };
-    for (const [k, v] of Object.entries(env)) {
-      if (v === undefined) delete e[k];
-      else e[k] = v;
-    }
-    return e;
+    return labEnv(
+      { PATH: hostBin + ":" + (process.env.PATH ?? ""), INCLUDE_DIR: includeDir(), ...base },
+      env,
+    );
   };
   return {
     dir,

@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { labEnv } from "./lab.ts";
 
 export const root = resolve(__dirname, "../..");
 export const builtEnv = join(root, "dist/linux/env");
@@ -46,12 +47,10 @@ export function tempEnv(opts: { include?: string } = {}): TempEnv {
       return file;
     },
     cli(args, o = {}) {
-      const e: NodeJS.ProcessEnv = { PATH: process.env.PATH };
-      if (opts.include) e.INCLUDE_DIR = opts.include;
-      for (const [k, v] of Object.entries(o.env ?? {})) {
-        if (v === undefined) delete e[k];
-        else e[k] = v;
-      }
+      const e = labEnv(
+        { PATH: process.env.PATH, ...(opts.include ? { INCLUDE_DIR: opts.include } : {}) },
+        o.env,
+      );
       const r = spawnSync(join(dir, "cli"), args, {
         env: e,
         cwd: o.cwd ?? dir,

@@ -13,8 +13,9 @@ async function copyTree(from: string, to: string): Promise<void> {
     const src = join(from, entry.name);
     if (entry.isDirectory()) await copyTree(src, join(to, entry.name));
     else if (entry.name === "deploy.ts") await compileHooks(src, join(to, "deploy.js"));
-    // Other TypeScript files are modules built into the hooks that import them.
-    else if (!entry.name.endsWith(".ts") && !entry.name.endsWith(".layout")) {
+    // Other TypeScript files are modules built into the hooks that import them; the tree's
+    // README.md is the developers' map of it, no part of what ships.
+    else if (!entry.name.endsWith(".ts") && !entry.name.endsWith(".layout") && entry.name !== "README.md") {
       copyFileSync(src, join(to, entry.name));
     }
   }

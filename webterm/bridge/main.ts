@@ -15,10 +15,11 @@ import type { ChildProcess } from "node:child_process";
 import { fstatSync, writev } from "node:fs";
 import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
-import { FrameDecoder, HEAD_ROOM, MAX_CHUNK, frameInPlace } from "./frames.ts";
+import { FrameDecoder } from "./frames.ts";
 import { RequestReader, carriesToken, requestToken, response } from "./handshake.ts";
 import { rmSync } from "node:fs";
 import { sessionFile, startTime, takeToken, writeSession, type TokenGrant } from "../access/tokens.ts";
+import { WriteScheduler } from "./scheduler.ts";
 import { restoreCaCerts } from "./start.ts";
 import { END_GRACE_MS, processTree, signalAll } from "./tree.ts";
 
@@ -34,13 +35,6 @@ function connection(): { input: Socket; output: Socket } {
   output.setNoDelay(true);
   return { input: new Socket({ fd: 0, readable: true, writable: false }), output };
 }
-
-/** A read smaller than this, with no client input since the one before, holds the next read... */
-const SMALL_READ = 4096;
-/** ...for this many milliseconds, or until the client sends something. */
-const GATHER_MS = 1;
-/** The most bytes of a run of full reads that wait to leave together; the reads pause beyond. */
-const RUN_LIMIT = 1024 * 1024;
 
 /** The program and arguments of WS_SHELL: words at blanks, no quoting. */
 export function shellCommand(line: string | undefined): string[] {
@@ -124,96 +118,24 @@ async function main(): Promise<void> {
     const exit = (): never => process.exit(0);
     output.once("finish", exit).once("error", exit).once("close", exit);
     // The frames still on their way through the pool go first.
-    whenSent(() => output.end());
+    scheduler.whenSent(() => output.end());
   };
 
-  // ws_send: one frame per read, written as soon as the read returns. The next read waits while
-  // the connection cannot take more, and briefly after a small read when the client has sent
-  // nothing meanwhile: a program flooding a terminal writes in pieces of a few bytes, and a frame
-  // for each would cost the browser more per message than it can draw. Waiting lets the pieces
-  // gather in the shell's output, so the next read (and frame) is larger; an echo of the client's
-  // input is never held, since input ends the wait at once.
+  // ws_send: the shell's reads framed and written by the scheduler, which holds the reads while
+  // the connection cannot take more or while small pieces gather.
   let shellOut: Socket | null = null;
-  let draining = false;
-  let gathering: NodeJS.Timeout | null = null;
-  let inputSeen = false;
-  const resume = (): void => {
-    if (!draining && gathering === null) shellOut?.resume();
-  };
-  // Each read lands HEAD_ROOM bytes into a buffer of its own, so that the frame header goes in
-  // front of the bytes where they are, without copying them; a buffer is used again once its
-  // frame has been written.
-  const spare: Buffer[] = [];
-  const readBuffer = (): Uint8Array =>
-    (spare.pop() ?? Buffer.allocUnsafe(HEAD_ROOM + MAX_CHUNK)).subarray(HEAD_ROOM);
-  // Frames go out two ways, one at a time and in order: a single frame through the connection's
-  // stream (an echo leaves at once), and the frames of a run of full reads (the shell writes
-  // faster than the connection takes it) together in one write done by a thread of Node's pool.
-  // A large write to the connection is the costliest step of all (the kernel's work of sending,
-  // on loopback of receiving too), and on the pool it runs while this thread reads on; one write
-  // for many frames also costs the kernel less than a write each.
-  let socketPending = 0;
-  let pooled = false;
-  let run: { frame: Buffer; whole: Buffer }[] = [];
-  let runBytes = 0;
-  let sentWaiters: (() => void)[] = [];
-  // Once the connection is gone nothing more can leave, and nothing is waited for.
-  const idle = (): boolean => output.destroyed || (run.length === 0 && !pooled && socketPending === 0);
-  const whenSent = (then: () => void): void => {
-    if (idle()) then();
-    else sentWaiters.push(then);
-  };
-  const settled = (): void => {
-    if (!idle()) return;
-    const waiters = sentWaiters;
-    sentWaiters = [];
-    for (const w of waiters) w();
-  };
-  const send = (frame: Buffer, whole: Buffer): void => {
-    socketPending++;
-    const done = (): void => {
-      spare.push(whole);
-      if (--socketPending === 0) flushRun();
-    };
-    if (!output.write(frame, done) && !draining) {
-      draining = true;
-      output.once("drain", () => {
-        draining = false;
-        resume();
-      });
-    }
-  };
-  const flushRun = (): void => {
-    if (run.length === 0 || pooled || socketPending > 0) return settled();
-    const frames = run;
-    run = [];
-    runBytes = 0;
-    pooled = true;
-    writev(
-      1,
-      frames.map((f) => f.frame),
-      (err, written) => {
-        pooled = false;
-        if (err !== null && err.code !== "EAGAIN") {
-          output.destroy(err);
-          return settled();
-        }
-        // What the connection did not take now goes on through the stream, which waits for room.
-        let left = err === null ? written : 0;
-        for (const f of frames) {
-          if (left >= f.frame.length) {
-            left -= f.frame.length;
-            spare.push(f.whole);
-          } else {
-            send(f.frame.subarray(left), f.whole);
-            left = 0;
-          }
-        }
-        flushRun();
-        resume();
+  const scheduler = new WriteScheduler(
+    {
+      write: (frame, done) => output.write(frame, done),
+      onceDrain: (then) => void output.once("drain", then),
+      writev: (frames, done) => writev(1, frames, done),
+      get destroyed() {
+        return output.destroyed;
       },
-    );
-  };
+      destroy: (err) => void output.destroy(err),
+    },
+    () => shellOut?.resume(),
+  );
   // The session's record tells the resize endpoint this session's terminal device: the first
   // "/dev/pts/N" of the shell's output, found in one read as the page finds it in one message.
   let pty: string | null = null;
@@ -240,38 +162,13 @@ async function main(): Promise<void> {
   };
   const onChunk = (n: number, view: Uint8Array): boolean => {
     findPty(view, n);
-    const whole = Buffer.from(view.buffer, view.byteOffset - HEAD_ROOM, HEAD_ROOM + MAX_CHUNK);
-    const frame = frameInPlace(whole, n);
-    const afterInput = inputSeen;
-    inputSeen = false;
-    if (n === MAX_CHUNK || !idle()) {
-      // The reads of this turn of the event loop join the run; it leaves at the turn's end, or
-      // after the write before it.
-      if (idle()) setImmediate(flushRun);
-      run.push({ frame, whole });
-      runBytes += frame.length;
-      return runBytes < RUN_LIMIT && !draining;
-    }
-    send(frame, whole);
-    if (n < SMALL_READ && !afterInput) {
-      gathering = setTimeout(() => {
-        gathering = null;
-        resume();
-      }, GATHER_MS);
-    }
-    return !draining && gathering === null;
+    return scheduler.chunk(n, view);
   };
-  const onInput = (): void => {
-    inputSeen = true;
-    if (gathering === null) return;
-    clearTimeout(gathering);
-    gathering = null;
-    resume();
-  };
+  const onInput = (): void => scheduler.input();
   // Loaded only now, so that the handshake's response does not wait for it.
   const { startShell } = await import("./shell.ts");
   const { shell, joined } = await startShell(shellCommand(process.env.WS_SHELL), {
-    buffer: readBuffer,
+    buffer: () => scheduler.readBuffer(),
     callback: onChunk,
   });
   shellOut = joined;

@@ -8,12 +8,12 @@
 import { spawn } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync, type Stats } from "node:fs";
 import { isAbsolute, join, relative, resolve } from "node:path";
-import { SYNC_MAC_HEADER, syncArchiveMac, syncProofValid } from "../../manager/synckey.ts";
+import { isSyncKeyFile, SYNC_MAC_HEADER, syncArchiveMac, syncProofValid } from "../../manager/synckey.ts";
 import { environmentKey, sameSecret } from "../access/owner.ts";
 import { answer, queryPieces, refuse } from "./common.ts";
 
 /** Folders of the environment that are never its own files: the default container and tmp. */
-const NOT_SHIPPED = ["./mnt", "./tmp", "./sync.key"];
+const NOT_SHIPPED = ["./mnt", "./tmp"];
 
 /** The mount points of this mount namespace (the fifth field of mountinfo, octal escapes read). */
 function mountPoints(): Set<string> {
@@ -71,7 +71,7 @@ export function members(envDir: string): string[] {
     }
     for (const name of names) {
       const member = rel + "/" + name;
-      if (skip.has(member) || (rel === "." && name.startsWith("sync.key."))) continue;
+      if (skip.has(member) || (rel === "." && isSyncKeyFile(name))) continue;
       const path = join(root, member);
       let st: Stats;
       try {

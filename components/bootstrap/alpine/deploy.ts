@@ -51,7 +51,7 @@ const component: Component = (s, k) => {
   s.default("SOURCE_PATH", () => k.setting(s, "ALPINE_MIRROR"));
 
   s.def("do_install", async (s) => {
-    if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
+    if (k.archiveSource(s)) return 0;
     k.section(s, "Installing");
     const keyring = k.signatures.keyring(s, "ALPINE_KEYRING");
 
@@ -95,8 +95,7 @@ const component: Component = (s, k) => {
    * anything of it is unpacked, unpacks it and removes the copy.
    */
   async function retrieveRootfs(s: Scope, keyring: string): Promise<number> {
-    const releases =
-      s.get("SOURCE_PATH").replace(/\/$/, "") + "/" + s.get("SUITE") + "/releases/" + s.get("ARCH");
+    const releases = k.sourceBase(s) + "/" + s.get("SUITE") + "/releases/" + s.get("ARCH");
     const index = await k.fetchText(s, releases + "/latest-releases.yaml");
     const archive = index === null ? null : rootArchive(index);
     if (archive === null || archive.sha256 === "") return 1;

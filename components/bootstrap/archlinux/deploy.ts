@@ -52,6 +52,12 @@ const repositoryOfPlatform: Record<string, Repository> = { x86: pc, x86_64: pc, 
 
 const CACHE = "/var/cache/pacman/pkg";
 
+/** What the mirror's core holds: the listing's file names and the database's digests by file. */
+interface Listing {
+  files: string[];
+  digests: Map<string, string>;
+}
+
 /**
  * The base packages a deploy cannot do without (the tree and its pacman). Any other name of the
  * base list that the mirror's core no longer has is passed over.
@@ -79,11 +85,11 @@ const component: Component = (s, k) => {
   });
 
   s.def("do_install", async (s) => {
-    if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
+    if (k.archiveSource(s)) return 0;
     k.section(s, "Installing");
     const repo = repositoryOf(s);
     if (repo === undefined) return 1;
-    const core = repo.core(sourceOf(s), s.get("ARCH"));
+    const core = repo.core(k.sourceBase(s), s.get("ARCH"));
     k.msg("URL: " + core);
     const keyring = k.signatures.keyring(s, repo.keyring);
 
@@ -94,52 +100,13 @@ const component: Component = (s, k) => {
     const repository = keyring === null ? null : await readRepository(s, core, keyring);
     if (k.is_ok(repository === null ? 1 : 0, "fail", "done") !== 0 || repository === null) return 1;
 
-    k.msg("Retrieving base packages: ");
-    const laid: string[] = [];
-    for (const name of BASE_PACKAGES) {
-      k.msg("-n", name + " ... ");
-      const file = packageFile(repository.files, name);
-      if (file === "" && !REQUIRED.includes(name)) {
-        // A name of the base list that the mirror's core no longer has.
-        k.skip();
-        continue;
-      }
-      if (file === "") return k.is_ok(1, "fail");
-      if (k.is_ok(await fetchAndUnpack(s, core, file, repository.digests), "fail", "done") !== 0) return 1;
-      laid.push(name);
-    }
+    const laid = await layBasePackages(s, core, repository);
+    if (laid === null) return 1;
 
     await k.component_exec(s, "core/emulator core/mnt core/net");
-
-    k.begin("Updating repository");
-    let updated = await s.call("pacman_repository");
-    // pacman keeps checking signatures: its keyring is set up from the keys archlinux-keyring
-    // (and Arch Linux ARM's own keyring) installed.
-    // Their reports would break the progress line. The key agent that gpg starts for them is ended
-    // with each step, so that none stays on the device holding the container's files.
-    const quiet = { stdout: "null" } as const;
-    const keyStep = (option: string) =>
-      `pacman-key ${option}; s=$?; gpgconf --homedir /etc/pacman.d/gnupg --kill gpg-agent; exit $s`;
-    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", keyStep("--init")], quiet);
-    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", keyStep("--populate")], quiet);
-    k.is_ok(updated, "fail", "done");
-
-    k.msg("Installing base packages: ");
-    const group = await k.chroot_capture(s, ["-u", "root", "/usr/bin/pacman --noconfirm -Sg base"]);
-    // Since 2019 "base" is a package that depends on the base system rather than a group: where
-    // no group of that name is left, the package itself is installed with the list.
-    const members = groupMembers(group.stdout);
-    const extra = members.length === 0 && packageFile(repository.files, "base") !== "" ? ["base"] : members;
-    if ((await s.call("pacman_install", ...laid, ...extra)) !== 0) return 1;
-
-    k.begin("Clearing cache");
-    const etc = k.files.inContainer(s, "/etc");
-    const cleared =
-      (await emptyCache(s)) +
-      (await k.run(["find", etc, "-type", "f", "-name", "*.pacorig", "-exec", "rm", "-f", "{}", "+"], {
-        stdin: "null",
-      }));
-    k.is_ok(cleared, "skip", "done");
+    await updateRepository(s);
+    if ((await installBasePackages(s, repository, laid)) !== 0) return 1;
+    await clearCache(s);
     return 0;
   });
 
@@ -150,7 +117,7 @@ const component: Component = (s, k) => {
     const mirrors = k.files.readText(s, "/etc/pacman.d/mirrorlist");
     return Math.max(
       k.files.writeText(s, "/etc/pacman.conf", editPacmanConf(conf, s.get("ARCH"))),
-      k.files.writeText(s, "/etc/pacman.d/mirrorlist", editMirrorlist(mirrors, repo.server(sourceOf(s)))),
+      k.files.writeText(s, "/etc/pacman.d/mirrorlist", editMirrorlist(mirrors, repo.server(k.sourceBase(s)))),
     );
   });
 
@@ -199,11 +166,7 @@ const component: Component = (s, k) => {
    * The listing's file names and the database's digests; null when either cannot be read, or, with
    * a KEYRING, when the database's signature ("core.db.sig") is not the keyring's.
    */
-  async function readRepository(
-    s: Scope,
-    core: string,
-    keyring: string,
-  ): Promise<{ files: string[]; digests: Map<string, string> } | null> {
+  async function readRepository(s: Scope, core: string, keyring: string): Promise<Listing | null> {
     const page = await k.fetchText(s, core + "/");
     if (page === null) return null;
     // The database beside the packages ("core.db", a gzip-compressed tar of one "desc" file per
@@ -229,6 +192,70 @@ const component: Component = (s, k) => {
     } finally {
       rmQuietly(sig);
     }
+  }
+
+  /**
+   * Retrieves the base packages and unpacks them into the root, which makes the container's own
+   * pacman runnable; the names laid down, or null when one that a deploy needs failed.
+   */
+  async function layBasePackages(s: Scope, core: string, repository: Listing): Promise<string[] | null> {
+    k.msg("Retrieving base packages: ");
+    const laid: string[] = [];
+    for (const name of BASE_PACKAGES) {
+      k.msg("-n", name + " ... ");
+      const file = packageFile(repository.files, name);
+      if (file === "" && !REQUIRED.includes(name)) {
+        // A name of the base list that the mirror's core no longer has.
+        k.skip();
+        continue;
+      }
+      if (file === "") {
+        k.is_ok(1, "fail");
+        return null;
+      }
+      if (k.is_ok(await fetchAndUnpack(s, core, file, repository.digests), "fail", "done") !== 0) return null;
+      laid.push(name);
+    }
+    return laid;
+  }
+
+  /** Points pacman at the mirror and sets up its keyring; the step's status. */
+  async function updateRepository(s: Scope): Promise<number> {
+    k.begin("Updating repository");
+    let updated = await s.call("pacman_repository");
+    // pacman keeps checking signatures: its keyring is set up from the keys archlinux-keyring
+    // (and Arch Linux ARM's own keyring) installed.
+    // Their reports would break the progress line. The key agent that gpg starts for them is ended
+    // with each step, so that none stays on the device holding the container's files.
+    const quiet = { stdout: "null" } as const;
+    const keyStep = (option: string) =>
+      `pacman-key ${option}; s=$?; gpgconf --homedir /etc/pacman.d/gnupg --kill gpg-agent; exit $s`;
+    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", keyStep("--init")], quiet);
+    if (updated === 0) updated = await k.chroot_exec(s, ["-u", "root", keyStep("--populate")], quiet);
+    return k.is_ok(updated, "fail", "done");
+  }
+
+  /** The container's pacman installs the base packages again, properly, with the base group; 0 or 1. */
+  async function installBasePackages(s: Scope, repository: Listing, laid: string[]): Promise<number> {
+    k.msg("Installing base packages: ");
+    const group = await k.chroot_capture(s, ["-u", "root", "/usr/bin/pacman --noconfirm -Sg base"]);
+    // Since 2019 "base" is a package that depends on the base system rather than a group: where
+    // no group of that name is left, the package itself is installed with the list.
+    const members = groupMembers(group.stdout);
+    const extra = members.length === 0 && packageFile(repository.files, "base") !== "" ? ["base"] : members;
+    return (await s.call("pacman_install", ...laid, ...extra)) !== 0 ? 1 : 0;
+  }
+
+  /** Empties the download cache and removes the .pacorig files the installs left in /etc. */
+  async function clearCache(s: Scope): Promise<void> {
+    k.begin("Clearing cache");
+    const etc = k.files.inContainer(s, "/etc");
+    const cleared =
+      (await emptyCache(s)) +
+      (await k.run(["find", etc, "-type", "f", "-name", "*.pacorig", "-exec", "rm", "-f", "{}", "+"], {
+        stdin: "null",
+      }));
+    k.is_ok(cleared, "skip", "done");
   }
 
   /** Downloads one package into the cache, checked against its digest, and unpacks it into the root. */
@@ -281,9 +308,6 @@ const component: Component = (s, k) => {
 function rmQuietly(file: string): void {
   rmSync(file, { force: true });
 }
-
-/** SOURCE_PATH without its final "/". */
-const sourceOf = (s: Scope): string => s.get("SOURCE_PATH").replace(/\/+$/, "");
 
 const HELP: [string, string][] = [
   [

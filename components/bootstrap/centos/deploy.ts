@@ -1,8 +1,8 @@
 // CentOS installer: the shared RPM method with CentOS's base list, then a repository file for yum
 // and the package group "Minimal Install".
 import { readdirSync } from "node:fs";
-import type { Component, Scope } from "karvan";
-import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP, sourceOf } from "../rpm-installer.ts";
+import type { Component, Kit, Scope } from "karvan";
+import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP } from "../rpm-installer.ts";
 import { BASE_PACKAGES } from "./base.ts";
 
 /** The CentOS tree by the platform of ARCH: the main one for x86_64, the alternative one otherwise. */
@@ -13,7 +13,8 @@ const treeOfPlatform: Record<string, string> = {
   arm_64: "altarch/",
 };
 
-const repository = (s: Scope): string => sourceOf(s) + "/" + s.get("SUITE") + "/os/" + s.get("ARCH");
+const repository = (s: Scope, k: Kit): string =>
+  k.sourceBase(s) + "/" + s.get("SUITE") + "/os/" + s.get("ARCH");
 
 /** Where centos-release puts the keys that sign the distribution's packages. */
 const KEYS = "/etc/pki/rpm-gpg";
@@ -84,7 +85,7 @@ const component: Component = (s, k) => {
       "[centos-" + suite + "-" + arch + "]",
       "name=CentOS " + suite + " - " + arch,
       "failovermethod=priority",
-      "baseurl=" + repository(s),
+      "baseurl=" + repository(s, k),
       "enabled=1",
       "metadata_expire=7d",
       "gpgcheck=1",

@@ -196,7 +196,7 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
     );
     return null;
   }
-  const source = s.get("SOURCE_PATH").replace(/\/+$/, "");
+  const source = k.sourceBase(s);
   let site: URL;
   try {
     site = new URL(source);

@@ -62,7 +62,7 @@ const component: Component = (s, k) => {
   s.default("SOURCE_PATH", () => k.setting(s, "DEBIAN_MIRROR"));
 
   s.def("do_install", async (s) => {
-    if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
+    if (k.archiveSource(s)) return 0;
     k.section(s, "Installing");
 
     const resolved = await resolvePackageSet(s, k, setOptions(s, k));

@@ -1,13 +1,13 @@
 // Fedora installer: the shared RPM method with Fedora's base list, then dnf's excludes, an upgrade
 // from the network and the profile's extra packages.
-import type { Component, Scope } from "karvan";
-import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP, sourceOf } from "../rpm-installer.ts";
+import type { Component, Kit, Scope } from "karvan";
+import { archOfPlatform, ARCH_HELP, rpmInstall, SOURCE_HELP } from "../rpm-installer.ts";
 import { BASE_PACKAGES } from "./base.ts";
 
 /** i386 lives in the tree of Fedora's secondary architectures. */
-function repository(s: Scope): string {
+function repository(s: Scope, k: Kit): string {
   const tree = s.get("ARCH") === "i386" ? "/fedora-secondary/releases/" : "/fedora/linux/releases/";
-  return sourceOf(s) + tree + s.get("SUITE") + "/Everything/" + s.get("ARCH") + "/os";
+  return k.sourceBase(s) + tree + s.get("SUITE") + "/Everything/" + s.get("ARCH") + "/os";
 }
 
 const component: Component = (s, k) => {

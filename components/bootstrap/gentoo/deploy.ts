@@ -95,31 +95,9 @@ const component: Component = (s, k) => {
   s.default("NETWORK_USERS", () => "portage");
 
   s.def("do_install", async (s) => {
-    if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
+    if (k.archiveSource(s)) return 0;
     k.section(s, "Installing");
-
-    k.begin("Preparing for deployment");
-    const made = await k.run(["mkdir", "-m", "1777", k.files.inContainer(s, "/tmp")], { stdin: "null" });
-    if (k.is_ok(made, "fail", "done") !== 0) return 1;
-
-    const keyring = k.signatures.keyring(s, "GENTOO_KEYRING");
-    k.begin("Getting repository path");
-    const autobuilds = autobuildDir(s);
-    const stage3 = autobuilds === "" || keyring === null ? null : await findStage3(s, autobuilds, keyring);
-    if (k.is_ok(stage3 === null ? 1 : 0, "fail", "done") !== 0 || stage3 === null) return 1;
-    const copy = "/tmp/" + stage3.local;
-
-    k.begin("Retrieving stage3 archive");
-    const address = autobuilds + "/" + stage3.path;
-    const digest = await publishedDigest(s, address, stage3.local, keyring ?? "");
-    const fetched =
-      digest === null ? 1 : await k.download(s, address, k.files.inContainer(s, copy), { digest });
-    if (k.is_ok(fetched, "fail", "done") !== 0) return 1;
-
-    k.begin("Unpacking stage3 archive");
-    const unpacked = await k.unpackFile(s, k.files.inContainer(s, copy));
-    k.remove_files(s, copy);
-    if (k.is_ok(unpacked, "fail", "done") !== 0) return 1;
+    if ((await layStage3(s)) !== 0) return 1;
 
     await k.component_exec(s, "core/emulator core/mnt core/net");
     // The user that builds the packages needs the Android groups (network access among them).
@@ -127,14 +105,7 @@ const component: Component = (s, k) => {
 
     k.begin("Updating repository");
     k.is_ok(await s.call("emerge_repository"), "fail", "done");
-
-    k.msg("Updating portage tree ... ");
-    for (const words of [
-      ["emerge", "--sync"],
-      ["eselect", "profile", "set", "1"],
-    ]) {
-      if ((await k.chroot_exec(s, words, { stdout: "null" })) !== 0) return 1;
-    }
+    if ((await updatePortageTree(s)) !== 0) return 1;
 
     k.msg("Installing base packages: ");
     if ((await s.call("emerge_install", PACKAGES)) !== 0) return 1;
@@ -186,6 +157,47 @@ const component: Component = (s, k) => {
     );
     return 0;
   });
+
+  /**
+   * Lays the stage3 archive down: /tmp made, the archive that the mirror's signed index names
+   * fetched into it, checked against its published digest, unpacked and removed; 0 or 1.
+   */
+  async function layStage3(s: Scope): Promise<number> {
+    k.begin("Preparing for deployment");
+    const made = await k.run(["mkdir", "-m", "1777", k.files.inContainer(s, "/tmp")], { stdin: "null" });
+    if (k.is_ok(made, "fail", "done") !== 0) return 1;
+
+    const keyring = k.signatures.keyring(s, "GENTOO_KEYRING");
+    k.begin("Getting repository path");
+    const autobuilds = autobuildDir(s);
+    const stage3 = autobuilds === "" || keyring === null ? null : await findStage3(s, autobuilds, keyring);
+    if (k.is_ok(stage3 === null ? 1 : 0, "fail", "done") !== 0 || stage3 === null) return 1;
+    const copy = "/tmp/" + stage3.local;
+
+    k.begin("Retrieving stage3 archive");
+    const address = autobuilds + "/" + stage3.path;
+    const digest = await publishedDigest(s, address, stage3.local, keyring ?? "");
+    const fetched =
+      digest === null ? 1 : await k.download(s, address, k.files.inContainer(s, copy), { digest });
+    if (k.is_ok(fetched, "fail", "done") !== 0) return 1;
+
+    k.begin("Unpacking stage3 archive");
+    const unpacked = await k.unpackFile(s, k.files.inContainer(s, copy));
+    k.remove_files(s, copy);
+    return k.is_ok(unpacked, "fail", "done");
+  }
+
+  /** The portage tree synchronised and the first profile chosen; 0, or 1 at the first failure. */
+  async function updatePortageTree(s: Scope): Promise<number> {
+    k.msg("Updating portage tree ... ");
+    for (const words of [
+      ["emerge", "--sync"],
+      ["eselect", "profile", "set", "1"],
+    ]) {
+      if ((await k.chroot_exec(s, words, { stdout: "null" })) !== 0) return 1;
+    }
+    return 0;
+  }
 
   function autobuildDir(s: Scope): string {
     return autobuildsOf(s.get("SOURCE_PATH"), s.get("ARCH"), k.get_platform);

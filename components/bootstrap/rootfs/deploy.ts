@@ -2,14 +2,12 @@ import type { Component, Kit, Scope } from "karvan";
 import {
   chmodSync,
   closeSync,
-  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   readSync,
   readdirSync,
   realpathSync,
-  rmdirSync,
   statSync,
   statfsSync,
   unlinkSync,
@@ -104,32 +102,6 @@ function installedSystem(s: Scope): string {
     (name !== "" ? ", " + name : "") +
     (homes.length > 0 ? ", with the users' files in " + homes.join(" and ") : "")
   );
-}
-
-/** True when LINE names PATH as a whole word: bounded by blanks, parentheses or the line's ends. */
-function namesPath(line: string, path: string): boolean {
-  for (let at = line.indexOf(path); at >= 0; at = line.indexOf(path, at + 1)) {
-    const before = at === 0 ? " " : line[at - 1];
-    const after = line[at + path.length] ?? " ";
-    if (/[\s()]/.test(before) && /[\s()]/.test(after)) return true;
-  }
-  return false;
-}
-
-/**
- * The in-use test of an image or partition: a loop device has it as its backing file, or a mount
- * names it. The path must appear whole, so that a loop device given as the partition is not taken
- * for its own backing file and "/dev/loop1" is not found in a line about "/dev/loop10".
- */
-async function inUse(k: Kit, target: string): Promise<boolean> {
-  const loops = await k.capture(["losetup", "-a"], { stdin: "null" });
-  const lines = loops.stdout.split("\n").map((l) => l.slice(l.indexOf(":") + 1));
-  try {
-    lines.push(...readFileSync("/proc/mounts", "utf8").split("\n"));
-  } catch {
-    // no mount table to look at
-  }
-  return lines.some((l) => namesPath(l, target));
 }
 
 /**
@@ -276,52 +248,6 @@ async function makeFileSystem(s: Scope, k: Kit): Promise<boolean> {
   return status === 0;
 }
 
-/**
- * Removes everything below DIR that lies on DEV, the target's own file system, giving each
- * directory the mode 755 first so that all can be removed. The walk never crosses into another file system
- * (a /dev, /proc or /sys bound there, a card's storage): such an entry stays, and so does the
- * directory that holds it. True when everything was removed.
- */
-function emptyTree(dir: string, dev: number): boolean {
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return false;
-  }
-  let whole = true;
-  for (const e of entries) {
-    const path = dir + "/" + e;
-    let st: Stats;
-    try {
-      st = lstatSync(path);
-    } catch {
-      continue;
-    }
-    // Only a directory can lead into another file system; a file's device can differ without a
-    // mount (an overlay's lower layers), and removing a file bound from elsewhere fails harmlessly.
-    if (st.isDirectory() && st.dev !== dev) {
-      whole = false;
-      continue;
-    }
-    try {
-      if (st.isDirectory()) {
-        chmodSync(path, 0o755);
-        if (!emptyTree(path, dev)) {
-          whole = false;
-          continue;
-        }
-        rmdirSync(path);
-      } else {
-        unlinkSync(path);
-      }
-    } catch {
-      whole = false;
-    }
-  }
-  return whole;
-}
-
 /** Empties a directory target, never beyond its own file system; false when something stayed. */
 function resetDirectory(k: Kit, target: string): boolean {
   let ok = true;
@@ -332,7 +258,7 @@ function resetDirectory(k: Kit, target: string): boolean {
     } catch {
       // the removal below shows it
     }
-    ok = emptyTree(target, st.dev);
+    ok = k.files.emptyTree(target);
   }
   try {
     mkdirSync(target, { recursive: true });
@@ -396,7 +322,7 @@ const component: Component = (s, k) => {
     const type = s.get("TARGET_TYPE");
     if (!checkPath(s, k)) return 1;
     if (type === "file" || type === "partition") {
-      if (await inUse(k, s.get("TARGET_PATH"))) {
+      if (await k.targetInUse(s.get("TARGET_PATH"))) {
         k.begin("Making file system (" + s.get("FS_TYPE") + ")");
         k.msg("fail");
         return 1;

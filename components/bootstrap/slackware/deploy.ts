@@ -100,7 +100,7 @@ const component: Component = (s, k) => {
   }
 
   s.def("do_install", async (s) => {
-    if (k.is_archive(s.get("SOURCE_PATH"))) return 0;
+    if (k.archiveSource(s)) return 0;
     k.section(s, "Installing");
     const release = releaseAddress(s);
     const tree = release === "" ? "" : release + "slackware";
@@ -199,7 +199,7 @@ const component: Component = (s, k) => {
   function releaseAddress(s: Scope): string {
     const prefix = releaseOfPlatform[k.get_platform(s.get("ARCH"))];
     if (prefix === undefined) return "";
-    return s.get("SOURCE_PATH").replace(/\/$/, "") + "/" + prefix + "-" + s.get("SUITE") + "/";
+    return k.sourceBase(s) + "/" + prefix + "-" + s.get("SUITE") + "/";
   }
 
   /** The new /etc with an empty fstab, and /tmp open to all; neither may exist yet. */

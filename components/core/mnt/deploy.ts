@@ -11,14 +11,13 @@ function escapeRegExp(text: string): string {
  * that directory (with the slashes after it) read as "/". Only the whole path counts, so the
  * mounts of a container at "/data/mnt2" never show in the one at "/data/mnt".
  */
-function containerMounts(table: string, root: string): string {
+function containerMounts(k: Kit, table: string, root: string): string {
   const dir = root.replace(/\/+$/, "");
   if (dir === "") return "";
-  const whole = new RegExp("(?<=^|\\s)" + escapeRegExp(dir) + "(?=/|\\s|$)");
   const each = new RegExp("(?<=^|\\s)" + escapeRegExp(dir) + "(/+|(?=\\s|$))", "g");
   return table
     .split("\n")
-    .filter((l) => l !== "" && whole.test(l))
+    .filter((l) => l !== "" && k.files.namesPath(l, dir, true))
     .map((l) => l.replace(each, "/") + "\n")
     .join("");
 }
@@ -48,7 +47,7 @@ function configure(s: Scope, k: Kit): number {
   } catch {
     // an empty table
   }
-  k.files.writeText(s, "/etc/mtab", containerMounts(table, s.get("CHROOT_DIR")), 0o644);
+  k.files.writeText(s, "/etc/mtab", containerMounts(k, table, s.get("CHROOT_DIR")), 0o644);
   return 0;
 }
 

@@ -5,14 +5,7 @@ import { readFileSync } from "node:fs";
 async function servers(s: Scope, k: Kit): Promise<string[]> {
   const dns = s.get("DNS");
   if (dns !== "" && dns !== "auto") return dns.split(/\s+/).filter((d) => d !== "");
-  const list: string[] = [];
-  const getprop = k.which("getprop", s.get("PATH"));
-  if (getprop !== "") {
-    for (const prop of ["net.dns1", "net.dns2"]) {
-      const value = (await k.capture([getprop, prop], { stdin: "null" })).stdout.trim();
-      if (value !== "") list.push(value);
-    }
-  }
+  const list = await k.androidDnsServers(s);
   if (list.length === 0) {
     let text = "";
     try {
