@@ -170,6 +170,11 @@ export interface KitSignatures {
   clearSigned(s: Scope, keyring: string, text: string): Promise<string | null>;
   /** True when the signature (armoured or binary) is the keyring's signature of the file at a path. */
   detached(s: Scope, keyring: string, signature: string | Uint8Array, path: string): Promise<boolean>;
+  /**
+   * Whether an RPM package carries the keyring's signature of its header, and its payload the
+   * digest that the signed header gives.
+   */
+  rpmPackage(s: Scope, keyring: string, file: string): Promise<boolean>;
 }
 
 export interface KitPackageCache {

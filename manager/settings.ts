@@ -122,6 +122,8 @@ export const settings = {
   GENTOO_KEYRING: "",
   /** Slackware's key: the signature "CHECKSUMS.md5.asc" of the release's digest list. */
   SLACKWARE_KEYRING: "",
+  /** Fedora's release keys: the header signature of every base package that the host unpacks. */
+  FEDORA_KEYRING: "",
 } as const;
 
 export type Setting = keyof typeof settings;

@@ -5,7 +5,7 @@
 // container's own rpm installs them properly and the distribution's package manager finishes.
 // Compiled into each installer's hooks module; the installers differ only by the table they give.
 import { existsSync, rmSync } from "node:fs";
-import type { Kit, Scope } from "karvan";
+import type { Kit, Scope, Setting } from "karvan";
 
 export interface RpmDistribution {
   base: readonly string[];
@@ -19,6 +19,11 @@ export interface RpmDistribution {
   /** A base name that the repository lacks: "fail" ends the installation, "skip" goes on. */
   missing: "fail" | "skip";
   installing: string;
+  /**
+   * The setting that names the keyring of the distribution's release keys: with one, every base
+   * package must carry its signature before anything of it is unpacked.
+   */
+  keyring?: Setting;
   /** The distribution's own finish, after the core components have made the network usable. */
   finish(s: Scope): Promise<number>;
 }
@@ -102,6 +107,7 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
     k.section(s, "Installing");
     const repository = d.repository(s, k);
     if (d.urlLine) k.msg("URL: " + repository);
+    const keyring = d.keyring === undefined ? "" : k.signatures.keyring(s, d.keyring);
 
     k.begin("Preparing for deployment");
     // Contained like every unpacking: its ./dev, ./proc and ./sys reach the container's own
@@ -111,7 +117,7 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
     if (k.is_ok(unpacked, "fail", "done") !== 0) return 1;
 
     k.begin("Retrieving packages list");
-    const index = await readIndex(k, s, repository);
+    const index = keyring === null ? null : await readIndex(k, s, repository);
     if (k.is_ok(index === null ? 1 : 0, "fail", "done") !== 0 || index === null) return 1;
 
     k.msg(d.retrieving);
@@ -132,6 +138,13 @@ export function rpmInstall(k: Kit, d: RpmDistribution) {
         digest === null || digest === undefined
           ? 1
           : await k.download(s, repository + "/" + path, k.files.inContainer(s, file), { digest });
+      const checked =
+        got !== 0 || keyring === "" || keyring === null
+          ? got
+          : (await k.signatures.rpmPackage(s, keyring, k.files.inContainer(s, file)))
+            ? 0
+            : 1;
+      if (checked !== 0) return k.is_ok(1, "fail");
       if (got === 0) downloaded.push(file);
       // "filesystem" is only installed by rpm inside the container, over the starter archive.
       if (got === 0 && name === "filesystem") {

@@ -90,6 +90,13 @@ export function releaseKeyring(): string {
   return made().keyring;
 }
 
+/** A keyring that holds the other key alone (a site's keyring that the mirror's signer is not in). */
+export function otherKeyring(): string {
+  const file = made().keyring.replace(/release\.gpg$/, "other.gpg");
+  writeFileSync(file, publicKey("other"));
+  return file;
+}
+
 /** An armoured detached signature of DATA by a signer. */
 export function detachedSignature(data: Buffer | string, by: Signer = "release"): string {
   return gpg(made().home[by], ["--armor", "--detach-sign"], data).toString();

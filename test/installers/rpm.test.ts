@@ -22,7 +22,7 @@ import { dropInclude, MountNamespace } from "../core/fixture.ts";
 import { serveFixture, type Fixture, type FixtureOptions } from "../helpers/http-fixture.ts";
 import { busyboxBase, note, standin, type Tree } from "./contents.ts";
 import { Deployment, installerLines, logged, scratch } from "./harness.ts";
-import { fingerprint, publicKey } from "../helpers/signing.ts";
+import { fingerprint, otherKeyring, publicKey, releaseKeyring } from "../helpers/signing.ts";
 import {
   buildRpmRepository,
   cpioArchive,
@@ -110,7 +110,13 @@ after(async () => {
 });
 
 const profiles = {
-  fedora: (f = server) => ({ DISTRIB: "fedora", ARCH: "x86_64", SOURCE_PATH: f.url("/pub/") }),
+  fedora: (f = server) => ({
+    DISTRIB: "fedora",
+    ARCH: "x86_64",
+    SOURCE_PATH: f.url("/pub/"),
+    // Fedora's keys are the fixture's release key here.
+    FEDORA_KEYRING: releaseKeyring(),
+  }),
   centos: (f = server) => ({ DISTRIB: "centos", ARCH: "x86_64", SOURCE_PATH: f.url("/centos/") }),
 };
 
@@ -320,9 +326,12 @@ describe("both RPM installers", () => {
       says?: RegExp;
     }[] = [
       {
-        what: "i386 from the secondary tree, packages that suit it by noarch; no extra packages, no line",
-        profile: (f) => ({ ...profiles.fedora(f), ARCH: "i386" }),
-        want: () => wholeFedora,
+        what: "i386 from the secondary tree, packages that suit it by noarch; no extra packages, no line; no keyring, a warning",
+        profile: (f) => ({ ...profiles.fedora(f), ARCH: "i386", FEDORA_KEYRING: "" }),
+        want: () => [
+          "Warning: no keyring is set (FEDORA_KEYRING): the digests are checked, but not their signature.",
+          ...wholeFedora,
+        ],
         status: 0,
       },
       {
@@ -330,6 +339,16 @@ describe("both RPM installers", () => {
         profile: (f) => ({ ...profiles.fedora(f), EXTRA_PACKAGES: INTRUDER }),
         want: () => [...wholeFedora, "Installing extra packages: "],
         says: /not correct for this package[^]*Failing package is: intruder-1\.0-1\.noarch[^]*Error: GPG check FAILED/,
+      },
+      {
+        what: "a keyring without the key that signed the packages: the first package fails",
+        profile: (f) => ({ ...profiles.fedora(f), FEDORA_KEYRING: otherKeyring() }),
+        want: () => [...fedoraList, "acl ... fail"],
+      },
+      {
+        what: "a keyring setting that names no file",
+        profile: (f) => ({ ...profiles.fedora(f), FEDORA_KEYRING: join(dir, "no-such-keyring.gpg") }),
+        want: () => ["Preparing for deployment ... done", "Retrieving packages list ... fail"],
       },
       {
         what: "a package that fails its digest",

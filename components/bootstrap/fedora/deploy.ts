@@ -25,6 +25,7 @@ const component: Component = (s, k) => {
       versionStart: ["0-9r", "0-9.-"],
       missing: "fail",
       installing: "Installing packages ... ",
+      keyring: "FEDORA_KEYRING",
       async finish(s) {
         k.msg("-n", "Setting dnf excludes ...");
         const conf = k.files.readText(s, "/etc/dnf/dnf.conf");
