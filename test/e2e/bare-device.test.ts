@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { chromium as playwright } from "playwright-core";
 import { APP, BareDevice } from "./bare-device.ts";
-import { freePort, hostSuite } from "./harness.ts";
+import { freePort } from "./harness.ts";
 
 const USER = "android";
 const PASSWORD = "bare-secret";
@@ -256,7 +256,6 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
           "--method=proot",
           "--distrib=debian",
           "--arch=amd64",
-          "--suite=" + hostSuite(),
           "--target-type=directory",
           "--target-path=/sdcard/proot-rootfs",
           "--include=bootstrap extra/ssh",
