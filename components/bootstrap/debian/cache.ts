@@ -6,8 +6,9 @@
 // mirror out of reach too, and skips even debootstrap's resolving when it has recorded the result.
 // Whatever goes wrong on this way (no keyring, a damaged or missing file, a full disk), the caller
 // falls back to debootstrap fetching from the mirror itself.
-import { statSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
+import { placing } from "./decompressed.ts";
 
 /** The keyring setting that checks each distribution's Release file. */
 const keyringOf: Record<string, "DEBIAN_KEYRING" | "UBUNTU_KEYRING" | "KALI_KEYRING"> = {
@@ -165,6 +166,60 @@ function readSet(text: string | null): PackageSet | null {
   }
 }
 
+/**
+ * The lines of a package index that debootstrap's resolving never reads: each field but those its
+ * pkgdetails (and the perl that stands in for it) reads, with the lines that continue it. Those
+ * left are a little over half of the index, which the resolving reads a dozen times over.
+ */
+const UNREAD_FIELDS =
+  /^(?!(?:Package|Version|Architecture|Priority|Essential|Depends|Pre-Depends|Filename|Size|MD5sum|SHA256|SHA512|Provides):)[^ \t\n][^\n]*\n(?:[ \t][^\n]*\n)*/gm;
+
+/** The index with only the fields that the resolving reads, stanza by stanza. */
+export function resolvingIndex(index: string): string {
+  return index.replace(UNREAD_FIELDS, "");
+}
+
+/**
+ * A local mirror in DIR that serves the index of SUITE and ARCH reduced to what debootstrap's
+ * resolving reads, under a Release file of the checked one's own header (its suite, code name and
+ * components) that gives the reduced index's digest: the same package set, resolved in less than
+ * half the time. Its address, or null when it could not be written.
+ */
+export async function resolvingMirror(
+  k: Kit,
+  dir: string,
+  release: string,
+  index: string,
+  suite: string,
+  arch: string,
+): Promise<string | null> {
+  const name = "main/binary-" + arch + "/Packages";
+  const dists = dir + "/dists/" + suite;
+  const file = dists + "/" + name;
+  try {
+    mkdirSync(dists + "/main/binary-" + arch, { recursive: true });
+    writeFileSync(file, resolvingIndex(index));
+  } catch {
+    return null;
+  }
+  const sum = /^([0-9a-f]{64})\s/.exec((await k.capture(["sha256sum", file], { stdin: "null" })).stdout)?.[1];
+  if (sum === undefined) return null;
+  // The header ends where the digests begin; fetching by hash is left out, as the copy has none.
+  const header = release
+    .split(/^(?:MD5Sum|SHA1|SHA256|SHA512):/m)[0]
+    .replace(/^Acquire-By-Hash:.*\n/m, "")
+    .replace(/\n*$/, "\n");
+  try {
+    writeFileSync(
+      dists + "/Release",
+      header + "SHA256:\n " + sum + " " + statSync(file).size + " " + name + "\n",
+    );
+  } catch {
+    return null;
+  }
+  return "file://" + dir;
+}
+
 /** A verified first-stage package set and where the cache keeps it. */
 export interface ResolvedSet {
   set: PackageSet;
@@ -261,12 +316,17 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
     set.include !== include ||
     set.exclude !== o.exclude
   ) {
-    const local = "file://" + k.packageCache.path(s, tree);
-    // debootstrap names the packages, from the local copy that holds the index now. Its split into
-    // the required ones and the rest is the package set of its minbase variant without the
-    // included packages, when apt (minbase's only addition) is itself required: both are asked at
-    // once, and without that condition the split is left to debootstrap's own first stage.
+    // debootstrap names the packages. Its split into the required ones and the rest is the package
+    // set of its minbase variant without the included packages, when apt (minbase's only addition)
+    // is itself required: both are asked at once, and without that condition the split is left to
+    // debootstrap's own first stage. Both read a copy of the index that holds only the fields its
+    // resolving reads (see resolvingMirror); the cache's copy serves when that cannot be written.
     const scratch = s.get("TEMP_DIR") + "/debootstrap-" + process.pid;
+    const index = await k.capture([...format[1], indexFile], { stdin: "null" });
+    if (index.status !== 0) return null;
+    const local =
+      (await resolvingMirror(k, scratch + "-index", release, index.stdout, suite, arch)) ??
+      "file://" + k.packageCache.path(s, tree);
     const ask = (extra: string[], n: number) =>
       o
         .debootstrap([
@@ -283,13 +343,12 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
           local,
         ])
         .then((r) => (r.status === 0 ? r.stdout.split(/\s+/).filter((n) => n !== "") : null));
-    const [names, required, index] = await Promise.all([
+    const [names, required] = await Promise.all([
       ask(["--include=" + include], 1),
       ask(["--variant=minbase"], 2),
-      k.capture([...format[1], indexFile], { stdin: "null" }),
     ]);
-    await k.run(["rm", "-rf", scratch + "-1", scratch + "-2"]);
-    if (names === null || names.length === 0 || index.status !== 0) return null;
+    await k.run(["rm", "-rf", scratch + "-1", scratch + "-2", scratch + "-index"]);
+    if (names === null || names.length === 0) return null;
     const found = findDebs(index.stdout, names);
     if (found === null) return null;
     const all = new Set(names);
@@ -325,36 +384,44 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
   const { set, tree, source, suite, arch, include, setName } = r;
   const remote = (name: string) => source + "/" + name;
   const debs = set.debs;
-  const files = new Map<string, string>();
   const fetch = (d: Deb) =>
     k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
       algorithm: "sha256",
       value: d.sha256,
     });
   const bytes = debs.reduce((sum, d) => sum + (d.size ?? 0), 0);
+  const scratch = s.get("TEMP_DIR") + "/debian-set-" + process.pid;
+  // Resolved before: debootstrap takes the packages and its own split of them as from a tarball
+  // it made itself, and neither resolves nor downloads. Each package keeps its pool name, and is
+  // laid into the container (decompressed) as soon as it is fetched.
+  const archives = k.files.inContainer(s, "/var/cache/apt/archives");
+  const laying =
+    set.required !== undefined &&
+    set.base !== undefined &&
+    (await k.run(["mkdir", "-p", archives, scratch])) === 0
+      ? placing(s, k, archives)
+      : null;
   const shown = k.meter("Fetching packages", { items: debs.length, bytes });
+  // The largest first: their decompression, the longest, then overlaps the fetching of the rest.
+  const bySize = [...debs].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
   const [fetchedAll, preload] = await Promise.all([
-    eachAtOnce(debs, CONNECTIONS, async (d) => {
+    eachAtOnce(bySize, CONNECTIONS, async (d) => {
       const file = await fetch(d);
-      files.set(d.name, file);
+      if (file !== "") laying?.add(file);
       shown.add(1, d.size ?? 0);
       return file !== "";
     }),
     set.preload !== undefined ? fetch(set.preload) : Promise.resolve(""),
   ]);
+  const laidAll = laying !== null && (await laying.done());
   shown.end();
   if (!fetchedAll) return null;
 
   const mirror = "file://" + k.packageCache.path(s, tree);
   const options: string[] = [];
-  const scratch = s.get("TEMP_DIR") + "/debian-set-" + process.pid;
   if (set.required !== undefined && set.base !== undefined) {
-    // Resolved before: debootstrap takes the packages and its own split of them as from a tarball
-    // it made itself, and neither resolves nor downloads. Each package keeps its pool name.
-    const archives = k.files.inContainer(s, "/var/cache/apt/archives");
     if (
-      (await k.run(["mkdir", "-p", archives, scratch])) === 0 &&
-      (await k.run(["cp", ...debs.map((d) => files.get(d.name) ?? ""), archives], { stdin: "null" })) === 0 &&
+      laidAll &&
       k.files.writeText(s, "/debootstrap/required", set.required + "\n") === 0 &&
       k.files.writeText(s, "/debootstrap/base", set.base + "\n") === 0 &&
       k.files.writeText(s, listOf(mirror, suite, arch), set.stanzas) === 0 &&
