@@ -35,8 +35,11 @@ export interface RunOptions {
   input?: string | Uint8Array | Readable;
   /** Standard input when no input is given: inherited (default) or the null device. */
   stdin?: "inherit" | "null";
-  /** Standard output: inherited (default), discarded, or sent to standard error. */
-  stdout?: "inherit" | "null" | "stderr";
+  /**
+   * Standard output: inherited (default), discarded, sent to standard error, or written to an open
+   * file descriptor of the caller's (a decompressor writing into a file the caller assembles).
+   */
+  stdout?: "inherit" | "null" | "stderr" | number;
   /** Standard error: the run's policy (default), joined to standard output, or discarded. */
   stderr?: "policy" | "stdout" | "null";
   /** Words shown in the trace line instead of the real ones (for arguments that must not be shown). */

@@ -94,26 +94,45 @@ let portable: Promise<PortableTar | null> | undefined;
 /**
  * The tar on PATH when it is GNU tar (which keeps ACLs, extended attributes and file capabilities,
  * BusyBox's does not), as files that can be copied into the container: the program, and for a
- * dynamic one its loader and libraries, as the loader itself lists them. Null otherwise.
+ * dynamic one its loader and libraries, as the loader itself lists them. Null otherwise. The tree
+ * carries its GNU tar as the build lays out every dynamic tool of a family folder: a launcher
+ * under the tool's name that starts libexec/NAME through lib/ld.so, with the libraries of lib/.
  */
 function portableTar(path: string): Promise<PortableTar | null> {
   portable ??= (async () => {
     const tar = which("tar", path);
-    if (tar === "" || (await tarKeeps(tar)).length === 0 || !isElf(tar)) return null;
-    const traced = await capture([tar, "--version"], {
+    if (tar === "" || (await tarKeeps(tar)).length === 0) return null;
+    const folder = dirname(tar);
+    const carried = folder + "/libexec/tar";
+    const start = isElf(tar)
+      ? [tar]
+      : isElf(carried) && isElf(folder + "/lib/ld.so")
+        ? [folder + "/lib/ld.so", "--library-path", folder + "/lib", carried]
+        : null;
+    if (start === null) return null;
+    const program = start[start.length - 1];
+    const traced = await capture([...start, "--version"], {
       env: { ...process.env, LD_TRACE_LOADED_OBJECTS: "1" },
       stdin: "null",
       stderr: "null",
       probe: true,
     });
-    const libs = [...traced.stdout.matchAll(/^\s*\S+ => (\/\S+) \(0x/gm)].map((m) => m[1]);
-    const loader = /^\s*(\/\S+) \(0x/m.exec(traced.stdout)?.[1];
-    if (libs.length === 0 || loader === undefined) {
+    const libs: string[] = [];
+    let loader = "";
+    for (const line of traced.stdout.split("\n")) {
+      // "NAME => PATH (0x...)" for each library; the loader as "PATH (0x...)", or as
+      // "PATH => PATH (0x...)" when it was started by its own path.
+      const m = /^\s*(\S+) => (\/\S+) \(0x/.exec(line) ?? /^\s*()(\/\S+) \(0x/.exec(line);
+      if (m === null) continue;
+      if (m[1] === "" || m[1].startsWith("/")) loader = start.length > 1 ? start[0] : m[2];
+      else libs.push(m[2]);
+    }
+    if (libs.length === 0 || loader === "") {
       // A static build (or one the loader would not list): the program alone.
-      return /GNU tar/.test(traced.stdout) ? { files: [[tar, "tar"]], start: (d) => [d + "/tar"] } : null;
+      return /GNU tar/.test(traced.stdout) ? { files: [[program, "tar"]], start: (d) => [d + "/tar"] } : null;
     }
     return {
-      files: [[tar, "tar"], [loader, "ld.so"], ...libs.map((l): [string, string] => [l, basename(l)])],
+      files: [[program, "tar"], [loader, "ld.so"], ...libs.map((l): [string, string] => [l, basename(l)])],
       start: (d) => [d + "/ld.so", "--library-path", d, d + "/tar"],
     };
   })();
@@ -143,8 +162,9 @@ const plainDecompressors: Record<ArchiveKind["flag"], Tool> = {
 /**
  * Unpacks an archive (a host file or a stream) into the container so that no member can land
  * outside it. The unpacking runs with the container's root as its own root: a tar copied into a
- * fresh directory of the container (GNU tar with its libraries where the host's is GNU tar, so
- * that ACLs, extended attributes and file capabilities come back; else a static BusyBox) runs
+ * fresh directory of the container (GNU tar with its libraries where the tar on PATH is GNU tar,
+ * the tree's own or the host's, so that ACLs, extended attributes, file capabilities and
+ * sub-second times come back; else a static BusyBox) runs
  * there by chroot (by PRoot without root), so absolute names, ".." members and symbolic links,
  * whether from the archive or already in the container, all resolve inside the container's tree.
  * With WRITTEN given, the names of the members are added to it as the tar meets them (the one it
@@ -194,13 +214,15 @@ function sizeOf(file: string): number {
 /**
  * The options with which GNU tar gives back all that it packed, as root. Its names are taken as
  * they are (-P): the container's root is its own root, so "/" and ".." end inside the container,
- * as with BusyBox's tar.
+ * as with BusyBox's tar. SELinux labels are neither packed nor given back: they belong to the
+ * host's policy (an Android app's data folder, another machine's), not to the container.
  */
 const GNU_EXTRACT = [
   "-P",
   "--overwrite",
   "--xattrs",
   "--xattrs-include=*",
+  "--xattrs-exclude=security.selinux",
   "--acls",
   "--same-owner",
   "--same-permissions",
@@ -644,15 +666,26 @@ const keeping = new Map<string, Promise<string[]>>();
 
 /**
  * The options that make the tar at FILE keep what a plain tar loses: extended attributes (file
- * capabilities among them), POSIX ACLs and the holes of sparse files. GNU tar has them, BusyBox's
- * tar has none (then []).
+ * capabilities among them), POSIX ACLs, the holes of sparse files and the sub-second part of
+ * modification times (the POSIX format's extended headers; the access and change times, which no
+ * unpacking gives back, are left out of them, so that a member whose time is whole seconds gets no
+ * such header). GNU tar has them, BusyBox's tar has none (then []); BusyBox's tar reads such an
+ * archive all the same.
  */
 export function tarKeeps(file: string): Promise<string[]> {
   let found = keeping.get(file);
   if (found === undefined) {
     found = capture([file, "--version"], { stdin: "null", stderr: "null", probe: true }).then((r) =>
       r.status === 0 && /GNU tar/.test(r.stdout)
-        ? ["--xattrs", "--xattrs-include=*", "--acls", "--sparse"]
+        ? [
+            "--xattrs",
+            "--xattrs-include=*",
+            "--xattrs-exclude=security.selinux",
+            "--acls",
+            "--sparse",
+            "--format=posix",
+            "--pax-option=delete=atime,delete=ctime",
+          ]
         : [],
     );
     keeping.set(file, found);

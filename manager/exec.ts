@@ -111,16 +111,21 @@ interface Prepared {
   missing: boolean;
 }
 
-/** True when the container has no program PROGRAM on the command path (a name with "/" as it is). */
-function missingIn(s: Scope, program: string, commandPath: string): boolean {
+/**
+ * The path, as the container names it, of the first file PROGRAM on the command path inside the
+ * container ("" when there is none); a name with "/" as it is, when the container has that file.
+ */
+function pathIn(s: Scope, program: string, commandPath: string): string {
   const dirs = program.includes("/") ? [""] : commandPath.split(":").filter((d) => d.startsWith("/"));
-  return !dirs.some((d) => {
+  for (const d of dirs) {
+    const path = (d === "" ? "" : d + "/") + program;
     try {
-      return existsSync(inContainer(s, (d === "" ? "" : d + "/") + program));
+      if (existsSync(inContainer(s, path))) return path;
     } catch {
-      return false;
+      // a link that leaves the container: not the container's program
     }
-  });
+  }
+  return "";
 }
 
 /** Splits a command's words as a shell splits unquoted text at blanks, without anything else. */
@@ -181,7 +186,15 @@ async function prepare(s: Scope, words: readonly string[], o: ExecOptions): Prom
   }
 
   const root = s.get("CHROOT_DIR");
-  if (s.get("METHOD") !== "proot") return { argv: ["chroot", root, ...tail], env, missing: false };
+  if (s.get("METHOD") !== "proot") {
+    // BusyBox's chroot, the one a device has, runs a command named like one of its applets as that
+    // applet of the device's own BusyBox (through /proc/self/exe, which the container's /proc
+    // shows), not as the container's program: the container's file is named by its path.
+    const program =
+      user === "" && split.length > 0 && !split[0].includes("/") ? pathIn(s, split[0], commandPath) : "";
+    if (program !== "") tail = [program, ...tail.slice(1)];
+    return { argv: ["chroot", root, ...tail], env, missing: false };
+  }
 
   env.PROOT_TMP_DIR = prootTmpDir(s);
   const binds = ["-b", "/proc", "-b", "/dev", "-b", "/sys"];
@@ -203,7 +216,7 @@ async function prepare(s: Scope, words: readonly string[], o: ExecOptions): Prom
   return {
     argv: ["proot", "-r", root, "-w", "/", ...binds, ...emulator, "-0", ...optional, ...tail],
     env,
-    missing: user === "" && split.length > 0 && missingIn(s, split[0], commandPath),
+    missing: user === "" && split.length > 0 && pathIn(s, split[0], commandPath) === "",
   };
 }
 

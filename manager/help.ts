@@ -31,7 +31,8 @@ COMMANDS:
    export FILE - export the current container as a rootfs archive (tgz, tbz2 or txz)
       - an archive keeps the container's own files (not /dev, /proc, /sys or what is mounted
         in it) with their owners, modes, hard and symbolic links, devices and times; with GNU tar
-        on PATH also their ACLs, extended attributes (file capabilities) and sparse files' holes
+        (the tree carries it) also their ACLs, extended attributes (file capabilities, no SELinux
+        labels), sparse files' holes and times to the nanosecond
       - the archive is written under a temporary name beside FILE and renamed when whole
    shell [-u USER] [COMMAND] - execute the specified command in the container, by default /bin/bash
       -u USER - switch to the specified user

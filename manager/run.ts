@@ -20,15 +20,15 @@ function stderrTarget(o: RunOptions): "inherit" | "ignore" | number {
   return "inherit";
 }
 
+function stdoutTarget(o: RunOptions): "inherit" | "ignore" | number {
+  if (typeof o.stdout === "number") return o.stdout;
+  if (o.stdout === "null") return "ignore";
+  return o.stdout === "stderr" ? toStderr() : "inherit";
+}
+
 function stdio(o: RunOptions, captureOut: boolean): StdioOptions {
   const stdinT = o.input !== undefined ? "pipe" : o.stdin === "null" ? "ignore" : "inherit";
-  const stdoutT = captureOut
-    ? "pipe"
-    : o.stdout === "null"
-      ? "ignore"
-      : o.stdout === "stderr"
-        ? toStderr()
-        : "inherit";
+  const stdoutT = captureOut ? "pipe" : stdoutTarget(o);
   return o.service ? [stdinT, stdoutT, stderrTarget(o)] : [stdinT, stdoutT, stderrTarget(o), 1];
 }
 
@@ -211,7 +211,7 @@ export function runOutput(
 export function spawnBackground(argv: readonly string[], o: RunOptions = {}): number {
   trace(o.traceAs ?? argv);
   try {
-    const out = o.stdout === "null" ? "ignore" : o.stdout === "stderr" ? toStderr() : "inherit";
+    const out = stdoutTarget(o);
     const child = spawn(argv[0], argv.slice(1), {
       env: o.env ?? process.env,
       cwd: o.cwd,

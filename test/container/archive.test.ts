@@ -506,12 +506,16 @@ describe("a sync that cannot finish", () => {
       });
       return { child, ended: new Promise<unknown>((r) => child.on("exit", (code, sig) => r(code ?? sig))) };
     };
-    // Kills land anywhere within the time a whole sync of the slow address takes here.
+    const ours = () => envState().filter((p) => !p.startsWith("/.sync-"));
+    // Kills land anywhere within the time a whole sync of the slow address takes here. That whole
+    // sync also gives the state a finished one leaves: the archive's files in place.
     const began = Date.now();
-    assert.equal(await start(join(l.dir, "scratch-env")).ended, 0);
+    assert.equal(await start(l.env).ended, 0);
     const whole = Date.now() - began;
+    const synced = ours();
+    assert.ok(synced.includes("/cli.conf REPLACED=1\n") && synced.includes("/config/added.conf ADDED=1\n"));
+    put(join(l.env, "cli.conf"), "MINE=1\n");
     for (let i = 0; i < 10; i++) {
-      const ours = () => envState().filter((p) => !p.startsWith("/.sync-"));
       const before = ours();
       const { child, ended } = start(l.env);
       const delay = Math.floor(Math.random() * whole);
@@ -519,14 +523,12 @@ describe("a sync that cannot finish", () => {
       child.kill("SIGKILL");
       const how = await ended;
       const after = ours();
-      // A run that ended before the kill has swapped in the whole archive.
-      if (how === 0) {
-        assert.equal(readFileSync(join(l.env, "cli.conf"), "utf8"), "REPLACED=1\n", `try ${i}`);
-        assert.equal(readFileSync(join(l.env, "config/added.conf"), "utf8"), "ADDED=1\n", `try ${i}`);
+      // As it was, or, where the kill came after the swap (or the run had ended), the whole
+      // archive: never a part of it.
+      if (how === 0 || JSON.stringify(after) !== JSON.stringify(before)) {
+        assert.deepEqual(after, synced, `try ${i}, ${how === 0 ? "finished" : `killed after ${delay} ms`}`);
         put(join(l.env, "cli.conf"), "MINE=1\n");
-        continue;
       }
-      assert.deepEqual(after, before, `try ${i}, killed after ${delay} ms`);
     }
     const r = await l.cliAsync(["sync", base + "env-slow.tgz?key=" + SYNC_KEY]);
     assert.deepEqual([r.status, r.stdout], [0, "Synchronization with server ... done\n"]);

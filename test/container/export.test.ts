@@ -169,13 +169,13 @@ describe("what an export packs", () => {
 describe("what an archive keeps", () => {
   /**
    * Everything the round trip must keep, path by path: type, mode, owner, links, size and blocks
-   * (not of folders, whose size tells their history), content, the times of folders and links,
-   * capabilities, extended attributes and ACLs.
+   * (not of folders, whose size tells their history), content, modification times to the
+   * nanosecond (of folders and links too), capabilities, extended attributes and ACLs.
    */
   const DESCRIBE = `cd "$1" && find . \\( -path ./proc -o -path ./sys -o -path ./dev -o -name '.karvan-*' \\) -prune -o -print |
 LC_ALL=C sort | while IFS= read -r p; do
-  printf '%s | %s' "$p" "$(stat -c '%F %a %u:%g' "$p")"
-  if [ -L "$p" ] || [ -d "$p" ]; then printf ' t=%s' "$(stat -c %Y "$p")"; else printf ' n=%s %s %s' "$(stat -c '%h %s %b' "$p")"; fi
+  printf '%s | %s t=%s' "$p" "$(stat -c '%F %a %u:%g' "$p")" "$(stat -c %.9Y "$p")"
+  if [ ! -L "$p" ] && [ ! -d "$p" ]; then printf ' n=%s %s %s' "$(stat -c '%h %s %b' "$p")"; fi
   if [ -f "$p" ] && [ ! -L "$p" ]; then printf ' sum=%s' "$(sha256sum < "$p" | cut -c1-16)"; fi
   printf ' cap=%s' "$(getcap "$p" 2>/dev/null | sed 's/^[^ ]* //')"
   printf ' x=%s' "$(getfattr -h -d -m - --absolute-names "$p" 2>/dev/null | grep -v -e '^#' -e selinux -e posix_acl -e security.capability | tr '\\n' ';')"
@@ -193,47 +193,59 @@ done`;
     assert.equal(r.status, 0, line + ": " + r.stderr);
   };
 
-  test(".txz: type, mode, owner, links, size, blocks, content, capabilities, xattrs and ACLs all come back", () => {
-    const source = makeRoot(join(l.dir, "keep-source"));
-    sh(
-      `cd "$1" && mkdir -p data/shared && echo note > data/note && ln data/note data/note-link &&
-      ln -s ../data/note bin/note-sym && mkfifo data/fifo && mknod data/null c 1 3 &&
-      cp bin/busybox bin/pinger && chmod 4755 bin/pinger && chown 1000:1000 data/note &&
-      setcap cap_net_raw+ep bin/pinger &&
-      setfattr -n user.colour -v blue data/note && setfattr -n trusted.origin -v lab data/shared &&
-      setfacl -m u:1234:rw,g:99:r data/note && setfacl -d -m g:99:rx data/shared &&
-      truncate -s 64M data/sparse && printf x | dd of=data/sparse bs=1 seek=33554432 conv=notrunc 2>/dev/null &&
-      touch -h -d '2001-02-03 04:05:06' bin/note-sym data/shared data`,
-      source,
-    );
-    const copy = join(l.dir, "keep-copy");
-    mkdirSync(copy);
-    const archive = join(l.dir, "keep.txz");
-    const profile = (target: string) => ({
-      TARGET_PATH: target,
-      TARGET_TYPE: "directory",
-      CHROOT_DIR: join(l.dir, "keep-mnt"),
+  // With the host's tools, and as on a device: the family folder alone (BusyBox, the tree's GNU tar).
+  const paths: [string, string][] = [
+    ["host tools", process.env.PATH ?? ""],
+    ["device tools", join(__dirname, "../../dist/linux/bin/intel")],
+  ];
+  for (const [tools, PATH] of paths) {
+    test(`.txz, ${tools}: type, mode, owner, links, size, blocks, content, times to the nanosecond, capabilities, xattrs and ACLs all come back`, () => {
+      const name = tools.replace(" ", "-");
+      const source = makeRoot(join(l.dir, "keep-source-" + name));
+      sh(
+        `cd "$1" && mkdir -p data/shared && echo note > data/note && ln data/note data/note-link &&
+        ln -s ../data/note bin/note-sym && mkfifo data/fifo && mknod data/null c 1 3 &&
+        cp bin/busybox bin/pinger && chmod 4755 bin/pinger && chown 1000:1000 data/note &&
+        setcap cap_net_raw+ep bin/pinger &&
+        setfattr -n user.colour -v blue data/note && setfattr -n trusted.origin -v lab data/shared &&
+        setfacl -m u:1234:rw,g:99:r data/note && setfacl -d -m g:99:rx data/shared &&
+        truncate -s 64M data/sparse && printf x | dd of=data/sparse bs=1 seek=33554432 conv=notrunc 2>/dev/null &&
+        touch -d '1999-12-31 23:59:59.5' data/note &&
+        touch -h -d '2001-02-03 04:05:06.123456789' bin/note-sym data/shared data`,
+        source,
+      );
+      const copy = join(l.dir, "keep-copy-" + name);
+      mkdirSync(copy);
+      const archive = join(l.dir, `keep-${name}.txz`);
+      const profile = (target: string) => ({
+        TARGET_PATH: target,
+        TARGET_TYPE: "directory",
+        CHROOT_DIR: join(l.dir, "keep-mnt"),
+      });
+      const cli = (args: string[]) => l.cli(["-p", "keep", ...args], { env: { PATH } });
+      l.profile(profile(source), "keep");
+      try {
+        const ex = cli(["export", archive]);
+        assert.equal(ex.stdout.endsWith("Exporting rootfs as tar.xz archive ... done\n"), true, ex.stdout);
+        assert.equal(cli(["umount"]).status, 0);
+        l.profile(profile(copy), "keep");
+        const im = cli(["import", archive]);
+        assert.equal(im.stdout.endsWith("Importing rootfs from tar.xz archive ... done\n"), true, im.stdout);
+      } finally {
+        cli(["umount"]);
+      }
+      const want = describeTree(source);
+      assert.ok(
+        want.some((line) =>
+          /data\/note .*t=946684799\.500000000 .*x=user.colour="blue".*acl=.*user:1234:rw-/.test(line),
+        ),
+        want.join("\n"),
+      );
+      assert.ok(
+        want.some((line) => /bin\/pinger .*cap=cap_net_raw=ep/.test(line)),
+        "the fixture has a capability",
+      );
+      assert.deepEqual(describeTree(copy), want);
     });
-    l.profile(profile(source), "keep");
-    try {
-      const ex = l.cli(["-p", "keep", "export", archive]);
-      assert.equal(ex.stdout.endsWith("Exporting rootfs as tar.xz archive ... done\n"), true, ex.stdout);
-      assert.equal(l.cli(["-p", "keep", "umount"]).status, 0);
-      l.profile(profile(copy), "keep");
-      const im = l.cli(["-p", "keep", "import", archive]);
-      assert.equal(im.stdout.endsWith("Importing rootfs from tar.xz archive ... done\n"), true, im.stdout);
-    } finally {
-      l.cli(["-p", "keep", "umount"]);
-    }
-    const want = describeTree(source);
-    assert.ok(
-      want.some((line) => /data\/note .*x=user.colour="blue".*acl=.*user:1234:rw-/.test(line)),
-      want.join("\n"),
-    );
-    assert.ok(
-      want.some((line) => /bin\/pinger .*cap=cap_net_raw=ep/.test(line)),
-      "the fixture has a capability",
-    );
-    assert.deepEqual(describeTree(copy), want);
-  });
+  }
 });

@@ -2,11 +2,11 @@
 // private mount namespaces, with small fixture components.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { builtCli } from "../helpers/manager.ts";
+import { builtCli, familyTools } from "../helpers/manager.ts";
 import { Lab, makeRoot, Namespace, put, waitForNoLeftovers, type Result } from "./lab.ts";
 
 const cleanups: (() => void)[] = [];
@@ -132,6 +132,20 @@ describe("shell", () => {
       assert.equal(r.status, status, args.join(" ") + "\n" + r.stdout);
       const after = r.stdout.slice(r.stdout.indexOf("Welcome to the lab container\n") + 29);
       if (tail !== null) assert.equal(after, tail, args.join(" "));
+    }
+  });
+
+  test("runs the container's program of a name, not an applet of the device's BusyBox chroot", () => {
+    // BusyBox's chroot prefers its own applets, which it reaches through the container's /proc.
+    const bin = join(l.dir, "device-bin");
+    mkdirSync(bin, { recursive: true });
+    rmSync(join(bin, "chroot"), { force: true });
+    symlinkSync(join(familyTools, "busybox"), join(bin, "chroot"));
+    put(join(l.dir, "rootfs/usr/local/bin/uname"), "#!/bin/sh\necho uname of the container\n", 0o755);
+    for (const path of [process.env.PATH ?? "", bin + ":" + (process.env.PATH ?? "")]) {
+      const r = l.cli(["-p", "t", "shell", "uname", "-m"], { env: { PATH: path } });
+      assert.equal(r.status, 0, r.stdout);
+      assert.match(r.stdout, /^uname of the container$/m, path);
     }
   });
 

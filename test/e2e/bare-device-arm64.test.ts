@@ -8,19 +8,10 @@
 // built on, so the container is entered by chroot.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-  copyFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { BareDevice } from "./bare-device.ts";
+import { BareDevice, busyboxArchive } from "./bare-device.ts";
 
 const dist = join(__dirname, "../../dist");
 const QEMU = "/usr/bin/qemu-aarch64-static";
@@ -33,25 +24,6 @@ const REGISTER =
 
 function unregister(): void {
   if (existsSync(join(BINFMT, ENTRY))) writeFileSync(join(BINFMT, ENTRY), "-1");
-}
-
-/** A root file system archive of nothing but arm64 BusyBox and the files a login needs. */
-function busyboxArchive(file: string): void {
-  const tree = mkdtempSync(join(tmpdir(), "karvan-bb-arm64-"));
-  try {
-    for (const d of ["bin", "etc", "tmp", "root"]) mkdirSync(join(tree, d));
-    copyFileSync(join(dist, "linux/bin/arm64/busybox"), join(tree, "bin/busybox"));
-    for (const applet of ["sh", "su", "uname", "cat", "ls", "id", "mkdir", "chmod"]) {
-      symlinkSync("busybox", join(tree, "bin", applet));
-    }
-    writeFileSync(join(tree, "etc/passwd"), "root:x:0:0:root:/root:/bin/sh\n");
-    writeFileSync(join(tree, "etc/group"), "root:x:0:\n");
-    writeFileSync(join(tree, "etc/os-release"), 'NAME="BusyBox"\nID=busybox\n');
-    const r = spawnSync("tar", ["-czf", file, "-C", tree, "."]);
-    if (r.status !== 0) throw new Error("tar failed");
-  } finally {
-    rmSync(tree, { recursive: true, force: true });
-  }
 }
 
 const runnable = process.arch === "x64" && existsSync(QEMU) && existsSync(join(BINFMT, "register"));
@@ -68,7 +40,7 @@ describe(
       // A native program must still run as before.
       assert.equal(spawnSync("/bin/true").status, 0);
       device = new BareDevice("arm64", "arm64", join(dist, "linux/bin/arm64/busybox"));
-      busyboxArchive(join(device.sdcard, "busybox-arm64.tgz"));
+      busyboxArchive(join(device.root, "data/local/tmp/busybox-arm64.tgz"));
     });
 
     after(() => {
@@ -97,15 +69,15 @@ describe(
         "--distrib=debian",
         "--arch=arm64",
         "--target-type=directory",
-        "--target-path=/sdcard/arm64",
-        "--source-path=/sdcard/busybox-arm64.tgz",
+        "--target-path=/data/local/tmp/arm64",
+        "--source-path=/data/local/tmp/busybox-arm64.tgz",
         "--include=bootstrap/rootfs",
       ]);
       assert.equal(config.status, 0, config.stdout);
       const shown = device.karvan(["-p", "arm", "config", "-x"]);
       assert.match(shown.stdout, /^ARCH="arm64"$/m);
-      mkdirSync(join(device.sdcard, "arm64"));
-      const imported = device.karvan(["-p", "arm", "import", "/sdcard/busybox-arm64.tgz"]);
+      mkdirSync(join(device.root, "data/local/tmp/arm64"));
+      const imported = device.karvan(["-p", "arm", "import", "/data/local/tmp/busybox-arm64.tgz"]);
       assert.equal(imported.status, 0, imported.stdout);
       const status = device.karvan(["-p", "arm", "status"]);
       assert.match(status.stdout, /^Architecture: aarch64$/m);

@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { chromium as playwright } from "playwright-core";
 import { APP, BareDevice } from "./bare-device.ts";
-import { freePort, hostSuite } from "./harness.ts";
+import { freePort } from "./harness.ts";
 
 const USER = "android";
 const PASSWORD = "bare-secret";
@@ -27,7 +27,11 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
   let appPort = 0;
 
   before(async () => {
-    device = new BareDevice("intel", "intel", join(__dirname, "../../dist/linux/bin/intel/busybox"));
+    // /sdcard a folder: this test's image and PRoot folders there predate Android's own /sdcard of
+    // the bare device, whose rules bare-device-tools.test.ts tries.
+    device = new BareDevice("intel", "intel", join(__dirname, "../../dist/linux/bin/intel/busybox"), {
+      sdcard: "folder",
+    });
     port = await freePort();
     do appPort = await freePort();
     while (appPort === port);
@@ -45,7 +49,7 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
   });
 
   it(
-    "serves the web terminal through the tree's BusyBox httpd to Chromium",
+    "serves the web terminal through the tree's BusyBox httpd to Chromium, also to the page reloaded",
     { timeout: 120_000 },
     async () => {
       // BusyBox's nc (which a BusyBox shell prefers to any on PATH) cannot bind its listener to one
@@ -106,6 +110,14 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
           await page.keyboard.type("echo bare-$((6*7))");
           await page.keyboard.press("Enter");
           await until(/^bare-42\s*$/m);
+          // Reloaded, the page gets a session of its own from the listener of the first, which the
+          // endpoint finds by its pid file and command line.
+          await page.reload();
+          await until(/\/dev\/pts\/\d+/);
+          await page.click("#terminal");
+          await page.keyboard.type("echo reloaded-$((6*7))");
+          await page.keyboard.press("Enter");
+          await until(/^reloaded-42\s*$/m);
         } finally {
           await browser.close();
         }
@@ -244,7 +256,6 @@ describe("a bare device, Intel family", { skip: process.arch !== "x64" && "an x8
           "--method=proot",
           "--distrib=debian",
           "--arch=amd64",
-          "--suite=" + hostSuite(),
           "--target-type=directory",
           "--target-path=/sdcard/proot-rootfs",
           "--include=bootstrap extra/ssh",

@@ -3,13 +3,15 @@
 // getprop and setprop stand-ins beside it (model, release, and as DNS server this machine's
 // resolver); the shipped tree lies under /data/data/com.brindle.karvan/ as the front end lays it
 // out (env/ a writable copy, bin/all/, the family's tool folder and web/ bound read-only); /sdcard
-// is a folder of the test, /proc, /sys and /dev are the host's. There is no /usr, /bin, /lib and no
+// is Android's shared storage as it is (FAT through FUSE, noexec: no links, owners or modes), or
+// a folder of the test where one asks for it; /proc, /sys and /dev are the host's. There is no /usr, /bin, /lib and no
 // /etc/resolv.conf. Programs run there with the PATH that the front end passes.
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from "node:child_process";
 import {
   appendFileSync,
   chmodSync,
   copyFileSync,
+  mkdtempSync,
   cpSync,
   mkdirSync,
   readFileSync,
@@ -19,6 +21,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PrivateMountNamespace } from "../helpers/namespace.ts";
 import { root } from "./harness.ts";
@@ -38,10 +41,12 @@ export function hostResolver(): string {
 export class BareDevice {
   readonly dir: string;
   readonly root: string;
-  /** /sdcard as the host reaches it. */
+  /** /sdcard's folder in the root: the host reaches a "folder" /sdcard there, FUSE's only through the namespace. */
   readonly sdcard: string;
   readonly log: string;
   readonly ns = new PrivateMountNamespace();
+  /** Whether /sdcard is a FUSE mount, whose daemon ends when it is unmounted. */
+  private fuse = false;
 
   constructor(
     readonly name: string,
@@ -49,6 +54,12 @@ export class BareDevice {
     readonly family: string,
     /** Android's shell of the device: a static BusyBox of its processor. */
     shell: string,
+    /**
+     * "fuse" (the default): /sdcard is Android's shared storage as it is, a FAT file system through
+     * FUSE mounted noexec, nosuid, nodev (no links, owners or modes), which the host reaches only
+     * through the namespace; "folder": a plain folder of the test.
+     */
+    o: { sdcard?: "fuse" | "folder" } = {},
   ) {
     this.dir = spawnSync("mktemp", ["-d", `/var/tmp/karvan-bare-${name}-XXXXXX`], {
       encoding: "utf8",
@@ -114,6 +125,13 @@ export class BareDevice {
     ]) {
       this.mustRun(["mount", "--bind", join(dist, from), join(app, to)]);
       this.mustRun(["mount", "-o", "remount,bind,ro", join(app, to)]);
+    }
+    if ((o.sdcard ?? "fuse") === "fuse") {
+      const card = join(this.dir, "sdcard.fat");
+      this.mustRun(["truncate", "-s", "4G", card]);
+      this.mustRun(["mkfs.vfat", "-F", "32", "-n", "SDCARD", card]);
+      this.mustRun(["fusefat", "-o", "rw+,allow_other,umask=0,noexec,nosuid,nodev", card, this.sdcard]);
+      this.fuse = true;
     }
     this.mustRun(["mount", "-t", "proc", "proc", join(r, "proc")]);
     this.mustRun(["mount", "--rbind", "/sys", join(r, "sys")]);
@@ -202,8 +220,29 @@ export class BareDevice {
         // ended meanwhile
       }
     }
+    // Its daemon holds the namespace: unmounted first, it ends.
+    if (this.fuse) this.ns.exec(["umount", "-l", this.sdcard]);
     this.ns.close();
     for (const line of this.loops()) spawnSync("losetup", ["-d", line.slice(0, line.indexOf(":"))]);
     rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** A root file system archive of nothing but arm64 BusyBox and the files a login needs. */
+export function busyboxArchive(file: string): void {
+  const tree = mkdtempSync(join(tmpdir(), "karvan-bb-arm64-"));
+  try {
+    for (const d of ["bin", "etc", "tmp", "root"]) mkdirSync(join(tree, d));
+    copyFileSync(join(dist, "linux/bin/arm64/busybox"), join(tree, "bin/busybox"));
+    for (const applet of ["sh", "su", "uname", "cat", "ls", "id", "mkdir", "chmod"]) {
+      symlinkSync("busybox", join(tree, "bin", applet));
+    }
+    writeFileSync(join(tree, "etc/passwd"), "root:x:0:0:root:/root:/bin/sh\n");
+    writeFileSync(join(tree, "etc/group"), "root:x:0:\n");
+    writeFileSync(join(tree, "etc/os-release"), 'NAME="BusyBox"\nID=busybox\n');
+    const r = spawnSync("tar", ["-czf", file, "-C", tree, "."]);
+    if (r.status !== 0) throw new Error("tar failed");
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
   }
 }

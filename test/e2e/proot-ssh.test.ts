@@ -1,5 +1,5 @@
-// How most phones run it: no root. A user without any privilege deploys a real Debian of this
-// machine's release from its mirror by PRoot into a directory (debootstrap's first stage under
+// How most phones run it: no root. A user without any privilege deploys Debian's default release
+// from the default mirror, neither named, by PRoot into a directory (debootstrap's first stage under
 // PRoot's fake root, the second under PRoot), with the tree's own tools first on PATH as on a
 // device; apt installs the SSH server inside, its maintainer scripts and those of sudo testing
 // their files with faccessat2 and statx; the server runs through fakechroot under PRoot, and a real
@@ -8,16 +8,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import {
-  E2eEnv,
-  coreFileProblems,
-  freePort,
-  hostMirror,
-  hostSuite,
-  installedIn,
-  processEnds,
-  root,
-} from "./harness.ts";
+import { E2eEnv, coreFileProblems, freePort, installedIn, processEnds, root } from "./harness.ts";
 
 const USER = "android";
 const PASSWORD = "e2e-proot-secret";
@@ -44,8 +35,6 @@ describe(
         "--method=proot",
         "--distrib=debian",
         "--arch=amd64",
-        "--suite=" + hostSuite(),
-        "--source-path=" + hostMirror(),
         "--target-type=directory",
         "--target-path=" + rootfs,
         "--include=bootstrap extra/ssh",

@@ -3,16 +3,23 @@
 // re-deploy with the mirror's address pointed at a closed port unpacks it, and the tree it gives
 // is the package path's own (owners, modes, links, contents and file capabilities), with a new
 // machine id; a snapshot that no longer matches its sha256, or that fails to unpack, is reported
-// as failed, removed, and the deploy succeeds by the package path.
+// as failed, removed, and the deploy succeeds by the package path; one restored onto an image too
+// small for it fails, says the target is full, and is kept for a target with room.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { after, describe, it } from "node:test";
-import { deployBase, E2eEnv, freePort, hostDebianConfig } from "./harness.ts";
+import { deployBase, E2eEnv, freePort, hostDebianConfig, loopDevicesOf } from "./harness.ts";
 
-/** Files that differ between any two installs: the machine id, the salted password, the logs, the sources. */
-const DIFFERING = /^\.\/(etc\/machine-id|etc\/shadow|etc\/apt\/sources\.list(\.bak)?|var\/log\/.*)$/;
+/**
+ * Files that differ between any two installs: the machine id, the salted password, the logs, the
+ * sources, and the mount table of the moment (whose lines follow the order the parts were mounted
+ * in: the second stage releases some of them, which are mounted again after the others).
+ */
+const DIFFERING =
+  /^\.\/(etc\/machine-id|etc\/shadow|etc\/apt\/sources\.list(\.bak)?|etc\/mtab|var\/log\/.*)$/;
 
 /** Type, mode, owner, links and link target of each entry, a digest of each file, and capabilities. */
 function treeOf(root: string): string[] {
@@ -24,23 +31,29 @@ function treeOf(root: string): string[] {
   const entries = sh("find . -xdev -printf '%y %m %U:%G %n %l|%p\\n'");
   const sums = sh("find . -xdev -type f -exec sha256sum {} +").map((l) => "sum " + l.replace("  ", "|"));
   const caps = sh("getcap -r . 2>/dev/null || true").map((l) => "cap " + l.replace(" ", "|"));
-  return [...entries, ...sums, ...caps].filter((l) => !DIFFERING.test(l.slice(l.indexOf("|") + 1))).sort();
+  const mounts = sh("cat etc/mtab").map((l) => "mtab " + l);
+  return [...entries, ...sums, ...caps]
+    .filter((l) => !DIFFERING.test(l.slice(l.indexOf("|") + 1)))
+    .concat(mounts)
+    .sort();
 }
 
 describe("base system snapshot", () => {
   const env = new E2eEnv("snapshot");
   const rootfs = join(env.dir, "rootfs");
   const snapshots = join(env.envDir, "cache/snapshots");
+  const records = join(env.envDir, "cache-records/snapshots");
+  const image = join(env.dir, "small.img");
 
   after(async () => {
     await env.cli(["umount"]);
-    await env.cleanup();
+    await env.cleanup({ images: [image] });
   });
 
   const deploy = (what: string, settings: Record<string, string> = {}) =>
     deployBase(env, rootfs, what, settings);
-  /** The snapshot files by name, with their sizes and times. */
-  const kept = () => {
+  /** The snapshot files (or those of its records) by name, with their sizes and times. */
+  const kept = (folder = snapshots) => {
     const found = new Map<string, string>();
     const walk = (d: string) => {
       for (const e of existsSync(d) ? readdirSync(d, { withFileTypes: true }) : []) {
@@ -49,7 +62,7 @@ describe("base system snapshot", () => {
         else found.set(p, `${statSync(p).size} ${statSync(p).mtimeMs}`);
       }
     };
-    walk(snapshots);
+    walk(folder);
     return found;
   };
   const archive = () => [...kept().keys()].find((f) => f.endsWith(".tar.gz")) ?? "";
@@ -57,7 +70,7 @@ describe("base system snapshot", () => {
 
   it(
     "restores the base system with the mirror out of reach, and falls back from a bad one",
-    { timeout: 10 * 60_000 },
+    { timeout: 20 * 60_000 },
     async () => {
       const config = await env.cli([
         ...hostDebianConfig(),
@@ -138,6 +151,47 @@ describe("base system snapshot", () => {
         assert.match(out, BY_PACKAGES, what + ": debootstrap installed the packages");
         assert.match(out, /^Caching base system \.\.\. done$/m, what + ": a sound snapshot is kept again");
       }
+
+      // An image target far too small for the base system: the restore fails for want of room and
+      // says so, the package path (which would fail the same way) is not taken, and the snapshot
+      // stays for a target that can hold it.
+      // By content: a restore marks the files it uses as used (their times), nothing more.
+      const contents = () =>
+        [...kept(), ...kept(records)].map(([file]) => [
+          file,
+          createHash("sha256").update(readFileSync(file)).digest("hex"),
+        ]);
+      const held = contents();
+      assert.equal(held.length, 3, "the snapshot, its record and its sha256 are there to keep");
+      const small = await env.cli([
+        "config",
+        "--target-type=file",
+        "--target-path=" + image,
+        "--disk-size=64",
+      ]);
+      assert.equal(small.status, 0);
+      const full = await env.cli(["deploy"]);
+      assert.equal(full.status, 1, "the deploy onto a full target fails");
+      const restoring = full.stdout.split("\n").filter((l) => l.startsWith("Restoring base system"));
+      assert.deepEqual(restoring, ["Restoring base system ... fail"]);
+      const said = full.stdout.split("\n").filter((l) => l.startsWith("The installation target"));
+      assert.deepEqual(said, [`The installation target ${image} is full.`]);
+      assert.doesNotMatch(full.stdout, BY_PACKAGES);
+      assert.equal((await env.cli(["umount"])).status, 0);
+      assert.deepEqual(env.mounts(), [], "nothing of the image stays mounted");
+      // A mount namespace that another test opens meanwhile holds a copy of the image's mount,
+      // and with it the loop device, until that namespace ends.
+      for (let i = 0; i < 60 && loopDevicesOf(image).length > 0; i++)
+        await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(loopDevicesOf(image), [], "the image's loop device is freed");
+      assert.deepEqual(contents(), held, "the snapshot and its records are kept as they were");
+
+      // And it still serves: a target with room is filled from it.
+      const room = await env.cli(["config", "--target-type=directory", "--target-path=" + rootfs]);
+      assert.equal(room.status, 0);
+      const again = await deploy("re-deploy onto a target with room");
+      assert.match(again, /^Restoring base system \.\.\. done$/m);
+      assert.doesNotMatch(again, BY_PACKAGES);
     },
   );
 });

@@ -101,8 +101,10 @@ function buildSet(top: string, dir: string, set: PackageSet): Record<string, str
       "--quiet",
       "--define",
       "_topdir " + top,
+      // zstd as Fedora's own payloads; a low level, as the format is what the installer meets, and
+      // the packages that carry the real rpm and dnf are large.
       "--define",
-      "_binary_payload w19T0.zstdio",
+      "_binary_payload w3T0.zstdio",
       "--define",
       "__os_install_post %{nil}",
       "--define",

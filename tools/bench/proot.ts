@@ -75,13 +75,16 @@ async function main(): Promise<void> {
       if (method === "chroot") await on(["umount"]);
     }
     for (const { name, path } of runs.slice(1).filter((r) => times[r.name] !== undefined)) {
-      const which = env.host(["sh", "-c", "command -v proot"], { env: { PATH: path } }).stdout.trim();
+      const which =
+        name === "proot before"
+          ? before + ", before"
+          : env.host(["sh", "-c", "command -v proot"], { env: { PATH: path } }).stdout.trim();
       for (const what of ["shell", "install"] as const) {
         const c = fastest(times.chroot[what]);
         const p = fastest(times[name][what]);
         const label = what === "shell" ? "shell true" : `apt-get install ${PACKAGE}`;
         console.log(
-          `${label}: PRoot (${which}${name === "proot before" ? ", before" : ""}) ${p.toFixed(2)} s, chroot ${c.toFixed(2)} s: ${(p / c).toFixed(2)}x`,
+          `${label}: PRoot (${which}) ${p.toFixed(2)} s, chroot ${c.toFixed(2)} s: ${(p / c).toFixed(2)}x`,
         );
       }
     }

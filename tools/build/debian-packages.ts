@@ -209,6 +209,19 @@ export async function debianPackages(wanted: Wanted[]): Promise<string[]> {
   return wanted.map(finalOf);
 }
 
+/** The pause before a download's next attempt, in ms (KARVAN_BUILD_RETRY_PAUSE, by default 2000). */
+function retryPause(): number {
+  const ms = Number(process.env.KARVAN_BUILD_RETRY_PAUSE);
+  return Number.isFinite(ms) && ms >= 0 && process.env.KARVAN_BUILD_RETRY_PAUSE !== "" ? ms : 2000;
+}
+
+/** True when apt's answer to a download is that the release has no such package. */
+function noSuchPackage(e: unknown): boolean {
+  return /Unable to locate package|Can't select candidate|has no installation candidate/.test(
+    (e as Error).message,
+  );
+}
+
 /**
  * apt-get download of one package into DIR. A failure other than apt's answer that the release has
  * no such package is tried again twice, a moment later: many downloads run side by side, and one
@@ -220,11 +233,8 @@ async function download(a: Apt, spec: string, dir: string): Promise<void> {
       await run("apt-get", [...a.options(), "download", spec], dir);
       return;
     } catch (e) {
-      const answer = /Unable to locate package|Can't select candidate|has no installation candidate/.test(
-        (e as Error).message,
-      );
-      if (answer || attempt === 3) throw e;
-      await new Promise((done) => setTimeout(done, 2000 * attempt));
+      if (noSuchPackage(e) || attempt === 3) throw e;
+      await new Promise((done) => setTimeout(done, retryPause() * attempt));
     }
   }
 }
@@ -260,7 +270,9 @@ async function downloadOne(a: Apt, suite: string, w: Wanted, debs: string): Prom
       await download(a, spec, debs);
       break;
     } catch (e) {
-      if (i < names.length - 1) continue;
+      // The next name only where the release has none of this one: a download that failed
+      // otherwise must not put another library in this one's place.
+      if (i < names.length - 1 && noSuchPackage(e)) continue;
       throw new Error(
         `Debian package ${w.name} (${w.arch}) could not be fetched from ${suite}: ${(e as Error).message}`,
       );

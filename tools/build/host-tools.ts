@@ -1,6 +1,6 @@
 // The host tools of each processor family in linux/bin/<family>/, the folder that the front end
 // puts on the manager's PATH: busybox with its applets, mke2fs, e2fsck, proot, lsof, script, nc, pigz,
-// lbzip2, xz, zstd, rpm2cpio, gpgv, the QEMU emulators of the other families' guests, pkgdetails, ssl_helper and the Node.js
+// lbzip2, xz, GNU tar, zstd, rpm2cpio, gpgv, the QEMU emulators of the other families' guests, pkgdetails, ssl_helper and the Node.js
 // runtime the shipped programs run on. Everything comes from Debian's packages of the family's architecture and from the npm
 // registry's Node.js builds (see debian-packages.ts, node-runtime.ts); nothing binary is kept in
 // the repository.
@@ -90,6 +90,10 @@ const dynamicTools: { name: string; path: string; packages: string[]; suite?: st
   { name: "pigz", path: "usr/bin/pigz", packages: ["pigz", "zlib1g"] },
   { name: "lbzip2", path: "usr/bin/lbzip2", packages: ["lbzip2"] },
   { name: "xz", path: "usr/bin/xz", packages: ["xz-utils", "liblzma5"] },
+  // Export and import keep ACLs, extended attributes (file capabilities among them), holes and
+  // sub-second times only with GNU tar: BusyBox's tar keeps none of them. It takes the place of
+  // BusyBox's applet of that name.
+  { name: "tar", path: "bin/tar", packages: ["tar", "libacl1", "libselinux1", "libpcre2-8-0"] },
   // Arch's packages are zstd-compressed tar archives; BusyBox has no zstd.
   { name: "zstd", path: "usr/bin/zstd", packages: ["zstd", "zlib1g", "liblzma5", "liblz4-1", "libxxhash0"] },
   // The RPM installers' payloads are zstd-compressed on every current release, which BusyBox's

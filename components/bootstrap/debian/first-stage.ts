@@ -1,7 +1,9 @@
 // The first stage from the package cache: the packages of a resolved set fetched several at a time
 // into the cache, laid out as the mirror lays them out, checked against the index's digests; then
-// debootstrap reads that local copy, with the mirror out of reach too.
+// debootstrap reads that local copy, with the mirror out of reach too. With the set's split known,
+// each package is laid into the container (decompressed) as it is fetched.
 import type { Kit, Scope } from "karvan";
+import { placing } from "./decompressed.ts";
 import type { Deb, ResolvedSet } from "./package-set.ts";
 
 /** Connections at once to the mirror. */
@@ -51,38 +53,44 @@ export async function cachedFirstStage(s: Scope, k: Kit, r: ResolvedSet): Promis
   const { set, tree, source, suite, arch, include, setName } = r;
   const remote = (name: string) => source + "/" + name;
   const debs = set.debs;
-  const files = new Map<string, string>();
   const fetch = (d: Deb) =>
     k.packageCache.fetch(s, tree + "/" + d.filename, remote(d.filename), {
       algorithm: "sha256",
       value: d.sha256,
     });
   const bytes = debs.reduce((sum, d) => sum + (d.size ?? 0), 0);
+  const scratch = s.get("TEMP_DIR") + "/debian-set-" + process.pid;
+  // Resolved before: debootstrap takes the packages and its own split of them as from a tarball
+  // it made itself, and neither resolves nor downloads. Each package keeps its pool name, and is
+  // laid into the container (decompressed) as soon as it is fetched.
+  const archives = k.files.inContainer(s, "/var/cache/apt/archives");
+  const laying =
+    set.required !== undefined &&
+    set.base !== undefined &&
+    (await k.processes.run(["mkdir", "-p", archives, scratch])) === 0
+      ? placing(s, k, archives)
+      : null;
   const shown = k.progress.meter("Fetching packages", { items: debs.length, bytes });
+  // The largest first: their decompression, the longest, then overlaps the fetching of the rest.
+  const bySize = [...debs].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
   const [fetchedAll, preload] = await Promise.all([
-    eachAtOnce(debs, CONNECTIONS, async (d) => {
+    eachAtOnce(bySize, CONNECTIONS, async (d) => {
       const file = await fetch(d);
-      files.set(d.name, file);
+      if (file !== "") laying?.add(file);
       shown.add(1, d.size ?? 0);
       return file !== "";
     }),
     set.preload !== undefined ? fetch(set.preload) : Promise.resolve(""),
   ]);
+  const laidAll = laying !== null && (await laying.done());
   shown.end();
   if (!fetchedAll) return null;
 
   const mirror = "file://" + k.packageCache.path(s, tree);
   const options: string[] = [];
-  const scratch = s.get("TEMP_DIR") + "/debian-set-" + process.pid;
   if (set.required !== undefined && set.base !== undefined) {
-    // Resolved before: debootstrap takes the packages and its own split of them as from a tarball
-    // it made itself, and neither resolves nor downloads. Each package keeps its pool name.
-    const archives = k.files.inContainer(s, "/var/cache/apt/archives");
     if (
-      (await k.processes.run(["mkdir", "-p", archives, scratch])) === 0 &&
-      (await k.processes.run(["cp", ...debs.map((d) => files.get(d.name) ?? ""), archives], {
-        stdin: "null",
-      })) === 0 &&
+      laidAll &&
       k.files.writeText(s, "/debootstrap/required", set.required + "\n") === 0 &&
       k.files.writeText(s, "/debootstrap/base", set.base + "\n") === 0 &&
       k.files.writeText(s, listOf(mirror, suite, arch), set.stanzas) === 0 &&

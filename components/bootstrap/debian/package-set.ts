@@ -3,6 +3,7 @@
 // it vouches for (through the package cache), and recorded so that a later deploy of the same
 // index skips even debootstrap's resolving. Whatever goes wrong on this way (no keyring, a damaged
 // or missing file, a full disk), the caller falls back to debootstrap fetching from the mirror.
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import type { Kit, Scope } from "karvan";
 import { distributionKeyring, field, releaseDigests, signedRelease } from "./release.ts";
 
@@ -78,6 +79,62 @@ function readSet(text: string | null): PackageSet | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The lines of a package index that debootstrap's resolving never reads: each field but those its
+ * pkgdetails (and the perl that stands in for it) reads, with the lines that continue it. Those
+ * left are a little over half of the index, which the resolving reads a dozen times over.
+ */
+const UNREAD_FIELDS =
+  /^(?!(?:Package|Version|Architecture|Priority|Essential|Depends|Pre-Depends|Filename|Size|MD5sum|SHA256|SHA512|Provides):)[^ \t\n][^\n]*\n(?:[ \t][^\n]*\n)*/gm;
+
+/** The index with only the fields that the resolving reads, stanza by stanza. */
+export function resolvingIndex(index: string): string {
+  return index.replace(UNREAD_FIELDS, "");
+}
+
+/**
+ * A local mirror in DIR that serves the index of SUITE and ARCH reduced to what debootstrap's
+ * resolving reads, under a Release file of the checked one's own header (its suite, code name and
+ * components) that gives the reduced index's digest: the same package set, resolved in less than
+ * half the time. Its address, or null when it could not be written.
+ */
+export async function resolvingMirror(
+  k: Kit,
+  dir: string,
+  release: string,
+  index: string,
+  suite: string,
+  arch: string,
+): Promise<string | null> {
+  const name = "main/binary-" + arch + "/Packages";
+  const dists = dir + "/dists/" + suite;
+  const file = dists + "/" + name;
+  try {
+    mkdirSync(dists + "/main/binary-" + arch, { recursive: true });
+    writeFileSync(file, resolvingIndex(index));
+  } catch {
+    return null;
+  }
+  const sum = /^([0-9a-f]{64})\s/.exec(
+    (await k.processes.capture(["sha256sum", file], { stdin: "null" })).stdout,
+  )?.[1];
+  if (sum === undefined) return null;
+  // The header ends where the digests begin; fetching by hash is left out, as the copy has none.
+  const header = release
+    .split(/^(?:MD5Sum|SHA1|SHA256|SHA512):/m)[0]
+    .replace(/^Acquire-By-Hash:.*\n/m, "")
+    .replace(/\n*$/, "\n");
+  try {
+    writeFileSync(
+      dists + "/Release",
+      header + "SHA256:\n " + sum + " " + statSync(file).size + " " + name + "\n",
+    );
+  } catch {
+    return null;
+  }
+  return "file://" + dir;
 }
 
 /** A verified first-stage package set and where the cache keeps it. */
@@ -158,7 +215,8 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
     set.exclude !== o.exclude
   ) {
     set = await askDebootstrap(s, k, o, index, {
-      local: "file://" + k.packageCache.path(s, tree),
+      release,
+      cache: "file://" + k.packageCache.path(s, tree),
       include,
       suite,
       arch,
@@ -207,21 +265,25 @@ async function packageIndex(
 }
 
 /**
- * The package set as debootstrap names it from the local copy that holds the index now; null when
+ * The package set as debootstrap names it from the index the Release file vouches for; null when
  * it cannot. Its split into the required ones and the rest is the package set of its minbase
  * variant without the included packages, when apt (minbase's only addition) is itself required:
  * both are asked at once, and without that condition the split is left to debootstrap's own first
- * stage.
+ * stage. Both read a copy of the index that holds only the fields its resolving reads (see
+ * resolvingMirror); the cache's copy (CACHE) serves when that cannot be written.
  */
 async function askDebootstrap(
   s: Scope,
   k: Kit,
   o: FirstStageOptions,
   indexFile: PackageIndex,
-  at: { local: string; include: string; suite: string; arch: string },
+  at: { release: string; cache: string; include: string; suite: string; arch: string },
 ): Promise<PackageSet | null> {
-  const { local, include, suite, arch } = at;
+  const { release, cache, include, suite, arch } = at;
   const scratch = s.get("TEMP_DIR") + "/debootstrap-" + process.pid;
+  const index = await k.processes.capture([...indexFile.reader, indexFile.file], { stdin: "null" });
+  if (index.status !== 0) return null;
+  const local = (await resolvingMirror(k, scratch + "-index", release, index.stdout, suite, arch)) ?? cache;
   const ask = (extra: string[], n: number) =>
     o
       .debootstrap([
@@ -238,13 +300,12 @@ async function askDebootstrap(
         local,
       ])
       .then((r) => (r.status === 0 ? r.stdout.split(/\s+/).filter((n) => n !== "") : null));
-  const [names, required, index] = await Promise.all([
+  const [names, required] = await Promise.all([
     ask(["--include=" + include], 1),
     ask(["--variant=minbase"], 2),
-    k.processes.capture([...indexFile.reader, indexFile.file], { stdin: "null" }),
   ]);
-  await k.processes.run(["rm", "-rf", scratch + "-1", scratch + "-2"]);
-  if (names === null || names.length === 0 || index.status !== 0) return null;
+  await k.processes.run(["rm", "-rf", scratch + "-1", scratch + "-2", scratch + "-index"]);
+  if (names === null || names.length === 0) return null;
   const found = findDebs(index.stdout, names);
   if (found === null) return null;
   const all = new Set(names);
