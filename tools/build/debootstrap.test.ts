@@ -42,3 +42,26 @@ test("the second stage installs a pre-dependency set in two runs, the second one
   );
   assert.throws(() => adaptSecondStage(common.replace(line, "true")), /pre-dependency install/);
 });
+
+test("the adjustments for speed are made where their text is found, and left out where it is not", () => {
+  const feeder = 'smallyes() {\n\tYES="${1-y}"\n\twhile echo "$YES" 2>/dev/null ; do : ; done\n}\n';
+  const size = '\trelsize="$(wc -c < "$1")"\n';
+  const base = devices("ln -sf") + proc + parser;
+  const out = adaptFunctions(feeder + size + base);
+  assert.match(out, /\tif in_path yes; then yes "\$YES" 2>\/dev\/null; return 0; fi\n\twhile echo/);
+  assert.match(out, /\trelsize="\$\(stat -L -c %s "\$1" 2>\/dev\/null \|\| wc -c < "\$1"\)"\n/);
+  // Without their text (an older feeder, no size check) the rest is adjusted all the same.
+  const older = adaptFunctions(feeder.replace("while echo", "until ! echo") + base);
+  assert.doesNotMatch(older, /in_path yes|stat -L/);
+  assert.match(older, /elif in_path pkgdetails; then/);
+
+  const predep =
+    "\t\tin_target dpkg --force-overwrite --force-confold --skip-same-version --install $(debfor $predep)\n";
+  const unpack =
+    "\t\tdpkg --status-fd 8 --force-depends --unpack $(debfor $required) 8>&1 1>&7 || echo EXITCODE $?) |\n";
+  assert.match(
+    adaptSecondStage(unpack + predep),
+    /--force-depends --skip-same-version --unpack \$\(debfor \$required\) 8>&1/,
+  );
+  assert.doesNotMatch(adaptSecondStage(predep), /--unpack/);
+});

@@ -66,6 +66,7 @@ export function adaptFunctions(functions: string): string {
       /^elif \[ -e "\/usr\/lib\/debootstrap\/pkgdetails" \]; then\n/m,
       'elif in_path pkgdetails; then\n\tPKGDETAILS="pkgdetails"\n$&',
     );
+  const quicker = quickerFunctions(adapted);
   // A debootstrap whose text moved on would silently lose an adjustment: the build stops instead.
   const kept: [string, RegExp][] = [
     ["/dev/fd replaces the link itself", /^\s*ln -sf[nT] \/proc\/self\/fd\s+"\$TARGET\/dev\/fd"/m],
@@ -73,9 +74,30 @@ export function adaptFunctions(functions: string): string {
     ["pkgdetails from PATH", /^elif in_path pkgdetails; then\n/m],
   ];
   for (const [what, found] of kept) {
-    if (!found.test(adapted)) throw new Error(`debootstrap's functions changed: cannot adjust (${what})`);
+    if (!found.test(quicker)) throw new Error(`debootstrap's functions changed: cannot adjust (${what})`);
   }
-  return adapted;
+  return quicker;
+}
+
+/**
+ * Adjustments for speed alone, each made where its text is found: a debootstrap that moved on loses
+ * only the time they save.
+ * - smallyes feeds empty answers to each dpkg run, which reads none: its loop writes one line per
+ *   write until the pipe is full, some 65,000 writes (half a second of a core) at each of a dozen
+ *   runs. yes writes the same lines a buffer at a time, and ends the same way, when the run does.
+ * - A package index's size is counted by reading the whole file (wc -c; BusyBox's reads every byte,
+ *   twice over while the package set is resolved): stat gives the same number at once.
+ */
+function quickerFunctions(functions: string): string {
+  return functions
+    .replace(
+      /^(smallyes\(\) \{\n\tYES="\$\{1-y\}"\n)(\twhile echo "\$YES" 2>\/dev\/null ; do : ; done\n\})/m,
+      '$1\tif in_path yes; then yes "$YES" 2>/dev/null; return 0; fi\n$2',
+    )
+    .replace(
+      /^(\s*)relsize="\$\(wc -c < "\$1"\)"$/m,
+      (_, indent: string) => indent + 'relsize="$(stat -L -c %s "$1" 2>/dev/null || wc -c < "$1")"',
+    );
 }
 
 /**
@@ -93,10 +115,19 @@ export function adaptSecondStage(common: string): string {
     /^(\t+)in_target (dpkg --force-overwrite --force-confold --skip-same-version --install \$\(debfor \$predep\))$/m;
   if (!install.test(common))
     throw new Error("debootstrap's debian-common changed: cannot adjust (the pre-dependency install)");
-  return common.replace(
-    install,
-    "$1{ in_target_nofail $2; in_target $2 && in_target dpkg --force-confold --configure --pending; }",
-  );
+  return common
+    .replace(
+      install,
+      "$1{ in_target_nofail $2; in_target $2 && in_target dpkg --force-confold --configure --pending; }",
+    )
+    .replace(
+      // For speed alone, where the text is found: the required packages are unpacked in one run
+      // after the core ones (base-passwd, base-files, dpkg, libc6, perl-base, mawk, debconf) were
+      // installed one by one; that run unpacked and configured those a second time, the same version
+      // over itself, a second of the stage. The tree after is the same.
+      /^(\t+dpkg --status-fd 8 --force-depends) (--unpack \$\(debfor \$required\))/m,
+      "$1 --skip-same-version $2",
+    );
 }
 
 function exists(path: string): boolean {

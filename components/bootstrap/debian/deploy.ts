@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Component, Kit, Scope } from "karvan";
-import { cachedFirstStage } from "./first-stage.ts";
+import { cachedFirstStage, SetFetcher } from "./first-stage.ts";
 import { type FirstStageOptions, type ResolvedSet, resolvePackageSet } from "./package-set.ts";
 import { distributionKeyring } from "./release.ts";
 import {
@@ -61,7 +61,12 @@ const component: Component = (s, k) => {
     if (k.container.archiveSource(s)) return 0;
     k.progress.section(s, "Installing");
 
-    const resolved = await resolvePackageSet(s, k, setOptions(s, k));
+    // Packages fetched while the set is still being resolved are laid in by the same fetcher.
+    const fetcher = new SetFetcher(s, k);
+    const resolved = await resolvePackageSet(s, k, {
+      ...setOptions(s, k),
+      early: (e) => fetcher.begin(e.tree, e.source, e.debs, e.preload),
+    });
     const snap =
       resolved !== null && faithful(s)
         ? snapshotOf(s, k, resolved, EXCLUDED, await debootstrapVersion(s, k))
@@ -69,7 +74,7 @@ const component: Component = (s, k) => {
     const restored = snap !== null ? await fromSnapshot(s, k, snap) : false;
     if (restored === "full") return 1;
     if (!restored) {
-      const { from, preload } = await firstStage(s, k, resolved);
+      const { from, preload } = await firstStage(s, k, resolved, fetcher);
       if (from === "failed" || (await secondStage(s, k, preload)) !== 0) {
         showLog(s, k);
         return 1;
@@ -193,6 +198,7 @@ async function firstStage(
   s: Scope,
   k: Kit,
   resolved: ResolvedSet | null,
+  fetcher: SetFetcher,
 ): Promise<{ from: "cache" | "mirror" | "failed"; preload: string }> {
   const { dir, env } = debootstrapEnv(s, k);
   // A user without root runs it under PRoot's fake root: debootstrap insists on root, and the
@@ -216,12 +222,14 @@ async function firstStage(
       ],
       { env, stdin: "null" },
     );
-  const cached = resolved !== null ? await cachedFirstStage(s, k, resolved) : null;
+  const cached = resolved !== null ? await cachedFirstStage(s, k, resolved, fetcher) : null;
   if (cached !== null) {
     const status = await run(cached.mirror, cached.include, cached.options);
     await cached.finish(status === 0);
     if (status === 0) return { from: "cache", preload: cached.preload };
   }
+  // What was laid in for the cache's way goes: debootstrap fetches into the same folder.
+  await fetcher.settle(null);
   // The cache's copy holds only what was checked already; from the mirror itself, debootstrap
   // checks the Release file's signature with the distribution's keyring wherever there is one.
   const keyring = distributionKeyring(s, k);

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { makeKit } from "../../../manager/kit.ts";
 import { builtEnv, familyTools } from "../../../test/helpers/manager.ts";
-import { resolvingIndex, resolvingMirror } from "./package-set.ts";
+import { likelyPackages, resolvingIndex, resolvingMirror, stanzasByName } from "./package-set.ts";
 
 const debootstrapDir = join(builtEnv, "include/bootstrap/debian/debootstrap");
 
@@ -104,19 +104,15 @@ describe("the package index that debootstrap resolves from", () => {
       );
   });
 
+  const whole = join(dir, "whole");
+  mkdirSync(join(whole, "dists/bookworm/main/binary-amd64"), { recursive: true });
+  writeFileSync(join(whole, "dists/bookworm/main/binary-amd64/Packages"), INDEX);
+  const digest = createHash("sha256").update(INDEX).digest("hex");
+  const release =
+    RELEASE_HEADER + "SHA256:\n " + digest + " " + Buffer.byteLength(INDEX) + " main/binary-amd64/Packages\n";
+  writeFileSync(join(whole, "dists/bookworm/Release"), release);
+
   it("names the same packages for each variant as the whole index, by the tree's debootstrap", async () => {
-    const whole = join(dir, "whole");
-    mkdirSync(join(whole, "dists/bookworm/main/binary-amd64"), { recursive: true });
-    writeFileSync(join(whole, "dists/bookworm/main/binary-amd64/Packages"), INDEX);
-    const digest = createHash("sha256").update(INDEX).digest("hex");
-    const release =
-      RELEASE_HEADER +
-      "SHA256:\n " +
-      digest +
-      " " +
-      Buffer.byteLength(INDEX) +
-      " main/binary-amd64/Packages\n";
-    writeFileSync(join(whole, "dists/bookworm/Release"), release);
     const reduced = await resolvingMirror(
       makeKit(),
       join(dir, "reduced"),
@@ -134,6 +130,29 @@ describe("the package index that debootstrap resolves from", () => {
         fromWhole.join(" "),
       );
       assert.deepEqual(debootstrap(reduced, join(dir, "t-reduced-" + n), extra), fromWhole, n);
+    }
+  });
+
+  it("guesses from the index alone only packages of the set that debootstrap then names", () => {
+    const cases: { extra: string[]; include: string; exclude: string }[] = [
+      { extra: [], include: "", exclude: "" },
+      { extra: ["--include=extra-tool"], include: "extra-tool", exclude: "" },
+      { extra: ["--exclude=cron"], include: "", exclude: "cron" },
+    ];
+    for (const c of cases) {
+      const n = c.extra.join("") || "default";
+      const set = debootstrap("file://" + whole, join(dir, "t-guess-" + n), c.extra);
+      const guess = likelyPackages(stanzasByName(INDEX), c.include, c.exclude).map((d) => d.name);
+      assert.deepEqual(
+        guess.filter((g) => !set.includes(g)),
+        [],
+        n,
+      );
+      // A plain dependency is followed, a choice is not, nor a line that continues the field.
+      assert.ok(guess.includes("libpre") && guess.includes("libapt") && !guess.includes("libgcc-s1"), n);
+      assert.equal(guess.includes("cron-common"), c.exclude !== "cron", n);
+      assert.equal(guess.includes("libextra"), c.include === "extra-tool", n);
+      assert.ok(!guess.includes("sensible"), n);
     }
   });
 });

@@ -38,9 +38,25 @@ export interface PackageSet {
   preload?: Deb;
 }
 
+/** What a deploy may fetch while debootstrap still resolves the set: see FirstStageOptions.early. */
+export interface EarlyFetch {
+  /** The cache's tree of the distribution and architecture, and the mirror (without its final "/"). */
+  tree: string;
+  source: string;
+  /** The packages the set is all but sure to hold (likelyPackages), the largest first. */
+  debs: Deb[];
+  /** The package of FirstStageOptions.preload, when the index has it. */
+  preload?: Deb;
+}
+
 export interface FirstStageOptions {
   include: string;
   exclude: string;
+  /**
+   * Told, when the set must be resolved, of the packages it is all but sure to hold, as soon as the index
+   * is read: their fetching can run beside the resolving, which takes seconds.
+   */
+  early?(fetch: EarlyFetch): void;
   /**
    * A package of the archive that the second stage borrows a library from, fetched and checked
    * with the set but never part of it (nor installed).
@@ -50,22 +66,69 @@ export interface FirstStageOptions {
   debootstrap(args: string[]): Promise<{ status: number; stdout: string }>;
 }
 
-/** The wanted packages of a Packages index (the first stanza of each name), with their stanzas. */
-function findDebs(index: string, wanted: string[]): { debs: Deb[]; stanzas: string } | null {
-  const want = new Set(wanted);
-  const found = new Map<string, Deb>();
-  let stanzas = "";
+/** The first stanza of each package name in a Packages index, in the index's order. */
+export function stanzasByName(index: string): Map<string, string> {
+  const byName = new Map<string, string>();
   for (const stanza of index.split(/\n\n+/)) {
     const name = field(stanza, "Package");
-    if (!want.has(name) || found.has(name)) continue;
+    if (name !== "" && !byName.has(name)) byName.set(name, stanza);
+  }
+  return byName;
+}
+
+/** The wanted packages of an index (the first stanza of each name), with their stanzas in its order. */
+function findDebs(byName: Map<string, string>, wanted: string[]): { debs: Deb[]; stanzas: string } | null {
+  const found = new Map<string, Deb>();
+  for (const name of wanted) {
+    const stanza = byName.get(name);
+    if (stanza === undefined) return null;
     const filename = field(stanza, "Filename");
     const sha256 = field(stanza, "SHA256").toLowerCase();
     if (filename === "" || filename.includes("..") || !/^[0-9a-f]{64}$/.test(sha256)) return null;
     found.set(name, { name, filename, sha256, size: Number(field(stanza, "Size")) || undefined });
-    stanzas += stanza.trim() + "\n\n";
   }
-  const debs = wanted.map((n) => found.get(n));
-  return debs.every((d) => d !== undefined) ? { debs: debs as Deb[], stanzas } : null;
+  let stanzas = "";
+  for (const [name, stanza] of byName) if (found.has(name)) stanzas += stanza.trim() + "\n\n";
+  return { debs: wanted.map((n) => found.get(n) as Deb), stanzas };
+}
+
+/**
+ * The packages that a stanza's Pre-Depends and Depends name without a choice, on the field's own
+ * line (as debootstrap's parser reads them). Where a relation offers a choice, which one the
+ * resolving takes is not guessed.
+ */
+function plainDependencies(stanza: string): string[] {
+  const names: string[] = [];
+  for (const relation of ["Pre-Depends", "Depends"]) {
+    for (const part of field(stanza, relation).split(",")) {
+      const name = /^\s*([a-z0-9][a-z0-9.+-]*)(?::any)?\s*(?:\([^)]*\))?\s*$/.exec(part)?.[1];
+      if (name !== undefined) names.push(name);
+    }
+  }
+  return names;
+}
+
+/**
+ * The packages that the set is all but sure to hold, from the index alone: those debootstrap's
+ * default variant starts from (each of Priority required or important, and each named in INCLUDE,
+ * names separated by commas), and what they depend on without a choice, less those named in
+ * EXCLUDE; the largest first. Only a guess, for fetching early: the set itself is
+ * debootstrap's, and a guessed package that is not in it is only fetched in vain.
+ */
+export function likelyPackages(byName: Map<string, string>, include: string, exclude: string): Deb[] {
+  const names = (list: string) => new Set(list.split(",").filter((n) => n !== ""));
+  const excluded = names(exclude);
+  const likely = new Set<string>();
+  const add = (name: string) => {
+    if (likely.has(name) || excluded.has(name) || !byName.has(name)) return;
+    likely.add(name);
+    for (const d of plainDependencies(byName.get(name) ?? "")) add(d);
+  };
+  for (const name of names(include)) add(name);
+  for (const [name, stanza] of byName)
+    if (/^(required|important)$/.test(field(stanza, "Priority"))) add(name);
+  const found = findDebs(byName, [...likely]);
+  return found === null ? [] : found.debs.sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
 }
 
 /** The stanza of one package among stanzas. */
@@ -220,6 +283,8 @@ export async function resolvePackageSet(s: Scope, k: Kit, o: FirstStageOptions):
       include,
       suite,
       arch,
+      tree,
+      source,
     });
     if (set === null) return null;
   }
@@ -277,9 +342,17 @@ async function askDebootstrap(
   k: Kit,
   o: FirstStageOptions,
   indexFile: PackageIndex,
-  at: { release: string; cache: string; include: string; suite: string; arch: string },
+  at: {
+    release: string;
+    cache: string;
+    include: string;
+    suite: string;
+    arch: string;
+    tree: string;
+    source: string;
+  },
 ): Promise<PackageSet | null> {
-  const { release, cache, include, suite, arch } = at;
+  const { release, cache, include, suite, arch, tree, source } = at;
   const scratch = s.get("TEMP_DIR") + "/debootstrap-" + process.pid;
   const index = await k.processes.capture([...indexFile.reader, indexFile.file], { stdin: "null" });
   if (index.status !== 0) return null;
@@ -300,13 +373,16 @@ async function askDebootstrap(
         local,
       ])
       .then((r) => (r.status === 0 ? r.stdout.split(/\s+/).filter((n) => n !== "") : null));
-  const [names, required] = await Promise.all([
-    ask(["--include=" + include], 1),
-    ask(["--variant=minbase"], 2),
-  ]);
+  const asked = Promise.all([ask(["--include=" + include], 1), ask(["--variant=minbase"], 2)]);
+  // While debootstrap resolves (in processes of its own), the index is read here, and what the set
+  // is all but sure to hold is fetched.
+  const byName = stanzasByName(index.stdout);
+  const preload = o.preload !== undefined ? findDebs(byName, [o.preload]) : null;
+  o.early?.({ tree, source, debs: likelyPackages(byName, include, o.exclude), preload: preload?.debs[0] });
+  const [names, required] = await asked;
   await k.processes.run(["rm", "-rf", scratch + "-1", scratch + "-2", scratch + "-index"]);
   if (names === null || names.length === 0) return null;
-  const found = findDebs(index.stdout, names);
+  const found = findDebs(byName, names);
   if (found === null) return null;
   const all = new Set(names);
   const split =
@@ -315,7 +391,6 @@ async function askDebootstrap(
     /^Priority:[ \t]*required$/m.test(stanzaOf(found.stanzas, "apt"));
   const base = split ? names.filter((n) => !required.includes(n)) : [];
   const set: PackageSet = { index: indexFile.digest, include, exclude: o.exclude, ...found };
-  const preload = o.preload !== undefined ? findDebs(index.stdout, [o.preload]) : null;
   if (preload !== null) set.preload = preload.debs[0];
   if (split) {
     set.required = required.join(" ");
