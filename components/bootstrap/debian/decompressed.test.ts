@@ -13,6 +13,8 @@ import { arMembers, placing, writeDecompressed } from "./decompressed.ts";
 import { Scope } from "../../../manager/scope.ts";
 
 const k = makeKit();
+/** A run whose PATH is the tree's own tool folder. */
+const onTools = new Scope([["PATH", familyTools]]);
 
 /** A .deb of one file of SIZE random bytes (which no compression shrinks), data compressed by Z. */
 function deb(dir: string, z: string, size: number): string {
@@ -48,7 +50,7 @@ describe("packages decompressed for the stages", () => {
       const original = deb(dir, c.z, c.size);
       const target = join(dir, "out-" + c.z + "-" + c.size + ".deb");
       rmSync(target, { force: true });
-      assert.equal(await writeDecompressed(k, familyTools, original, target), c.rewritten);
+      assert.equal(await writeDecompressed(onTools, k, original, target), c.rewritten);
       if (!c.rewritten) return;
       const members = arMembers(readFileSync(target));
       assert.deepEqual(
@@ -72,7 +74,7 @@ describe("packages decompressed for the stages", () => {
     }
     const into = join(dir, "archives");
     mkdirSync(into);
-    const laying = placing(new Scope([["PATH", familyTools]]), k, into);
+    const laying = placing(onTools, k, into);
     for (const name of names) laying.add(name);
     assert.equal(await laying.done(), true);
     for (const name of names) {
@@ -86,8 +88,8 @@ describe("packages decompressed for the stages", () => {
     const notAr = join(dir, "not-ar.deb");
     writeFileSync(notAr, "!<arch>\nshort");
     assert.equal(arMembers(readFileSync(notAr)), null);
-    assert.equal(await writeDecompressed(k, familyTools, notAr, target), false);
+    assert.equal(await writeDecompressed(onTools, k, notAr, target), false);
     const xz = deb(dir, "xz", 400_000);
-    assert.equal(await writeDecompressed(k, join(dir, "no-tools"), xz, target), false);
+    assert.equal(await writeDecompressed(new Scope([["PATH", join(dir, "no-tools")]]), k, xz, target), false);
   });
 });

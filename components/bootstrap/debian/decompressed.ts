@@ -67,10 +67,10 @@ function headerWith(header: Buffer, name: string, size: number): Buffer {
 
 /**
  * Writes PACKAGE to TARGET with its data member decompressed (named data.tar), by a decompressor
- * found on PATH. False when it could not (no such package layout, no decompressor, a failed run):
+ * found on the run's PATH. False when it could not (no such package layout, no decompressor, a failed run):
  * the caller copies the package as it is.
  */
-export async function writeDecompressed(k: Kit, path: string, deb: string, target: string): Promise<boolean> {
+export async function writeDecompressed(s: Scope, k: Kit, deb: string, target: string): Promise<boolean> {
   let archive: Buffer;
   try {
     archive = readFileSync(deb);
@@ -82,7 +82,7 @@ export async function writeDecompressed(k: Kit, path: string, deb: string, targe
   const ending = data !== undefined && /^data\.tar(\.[a-z0-9]+)$/.exec(data.name)?.[1];
   const tool = ending ? DECOMPRESSORS[ending] : undefined;
   if (members === null || data === undefined || tool === undefined || data.size < WORTH) return false;
-  const program = k.processes.which(tool[0], path);
+  const program = k.processes.find(s, tool[0]);
   if (program === "") return false;
 
   // The members before the data as they are, then the data member's header (its size written
@@ -127,9 +127,9 @@ export async function writeDecompressed(k: Kit, path: string, deb: string, targe
  * Lays DEB into the folder DIR under its own name, decompressed where it can be, else as it is.
  * False only when neither could be written.
  */
-async function placePackage(path: string, k: Kit, deb: string, dir: string): Promise<boolean> {
+async function placePackage(s: Scope, k: Kit, deb: string, dir: string): Promise<boolean> {
   const target = dir + "/" + deb.slice(deb.lastIndexOf("/") + 1);
-  if (await writeDecompressed(k, path, deb, target)) return true;
+  if (await writeDecompressed(s, k, deb, target)) return true;
   try {
     copyFileSync(deb, target);
     return true;
@@ -150,7 +150,6 @@ export interface Placing {
  * the fetching of the rest.
  */
 export function placing(s: Scope, k: Kit, dir: string): Placing {
-  const path = s.get("PATH") || process.env.PATH || "";
   const waiting: string[] = [];
   const running: Promise<void>[] = [];
   let busy = 0;
@@ -160,7 +159,7 @@ export function placing(s: Scope, k: Kit, dir: string): Placing {
       const deb = waiting.shift() ?? "";
       busy++;
       running.push(
-        placePackage(path, k, deb, dir).then((laid) => {
+        placePackage(s, k, deb, dir).then((laid) => {
           if (!laid) ok = false;
           busy--;
           next();
